@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Everything a player sees, in headless Chromium driven by playwright-core.
+export default defineConfig({
+  test: {
+    include: ['test/browser/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['test/browser/global-setup.ts'],
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+    minWorkers: 1,
+  },
+});
