@@ -289,10 +289,13 @@ let anyHandlers: AnyHandler[] = [];
 export function on(name: '*', handler: AnyHandler): () => void;
 export function on(name: string, handler: Handler): () => void;
 export function on(name: string, handler: Handler | AnyHandler): () => void {
+  let subscribed = true;
   if (name === '*') {
     const h = handler as AnyHandler;
     anyHandlers = [...anyHandlers, h];
     return () => {
+      if (!subscribed) return;
+      subscribed = false;
       const i = anyHandlers.indexOf(h);
       if (i >= 0) anyHandlers = anyHandlers.filter((_, j) => j !== i);
     };
@@ -300,8 +303,9 @@ export function on(name: string, handler: Handler | AnyHandler): () => void {
   const h = handler as Handler;
   handlers.set(name, [...(handlers.get(name) ?? []), h]);
   return () => {
-    const list = handlers.get(name);
-    if (!list) return;
+    if (!subscribed) return;
+    subscribed = false;
+    const list = handlers.get(name) ?? [];
     const i = list.indexOf(h);
     if (i >= 0) handlers.set(name, list.filter((_, j) => j !== i));
   };
