@@ -60,12 +60,23 @@ describe('frame table', () => {
     expect(L.stats.fps).toBe(60);
   });
 
-  it.each([
-    ['paused', () => (S.G.paused = true), () => (S.G.paused = false)],
-    ['title', () => (S.G.phase = 'title'), () => (S.G.phase = 'play')],
-    ['stage clear', () => (S.G.phase = 'stageclear'), () => (S.G.phase = 'play')],
-    ['guest', () => (S.G.net.role = 'guest'), () => (S.G.net.role = 'offline')],
-  ])('closed gate (%s): no steps, time discarded, rendering goes on with fraction 0', (_, close, open) => {
+  type Gate = Partial<Pick<StateMod['G'], 'paused' | 'phase'>> & { role?: 'guest' };
+  it.each<[string, Gate]>([
+    ['paused', { paused: true }],
+    ['title', { phase: 'title' }],
+    ['stage clear', { phase: 'stageclear' }],
+    ['guest', { role: 'guest' }],
+  ])('closed gate (%s): no steps, time discarded, rendering goes on with fraction 0', (_, gate) => {
+    const close = () => {
+      if (gate.paused) S.G.paused = true;
+      if (gate.phase) S.G.phase = gate.phase;
+      if (gate.role) S.G.net.role = gate.role;
+    };
+    const open = () => {
+      S.G.paused = false;
+      S.G.phase = 'play';
+      S.G.net.role = 'offline';
+    };
     L.start();
     frames(1000, 1010); // 10 ms sits in the accumulator
     close();
