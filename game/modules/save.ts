@@ -1,0 +1,340 @@
+// The one local save record of the device: read once, repaired and upgraded,
+// written whole after every change. Others read it with `get` and change it
+// inside `patch`; the account client reaches it only through `cloud`.
+
+import { HERO_IDS, newP2, sanitizeP2 } from './p2data';
+import type { P2Record } from './p2data';
+import { newRet, sanitizeRet } from './retdata';
+import type { RetRecord } from './retdata';
+
+export const SAVE_KEY = 'orvane.v1';
+export const BACKUP_KEY = 'orvane.v1.bak';
+export const SAVE_VERSION = 2;
+
+export type Quality = 'auto' | 'low' | 'high';
+
+export interface Settings {
+  sound: number;
+  music: number;
+  quality: Quality;
+  shake: boolean;
+  damageNumbers: boolean;
+}
+
+export interface SaveRecord {
+  v: number;
+  seq: number;
+  hero: string;
+  costume: Record<string, string>;
+  gems: number;
+  earned: Record<string, true>;
+  cleared2: boolean;
+  settings: Settings;
+  bestOni: number;
+  tutorialSeen: boolean;
+  cleared1: boolean;
+  stage2: boolean;
+  stats: { runs: number; oniKills: number; lanterns: number };
+  ret: RetRecord;
+  p2: P2Record;
+}
+
+/** The key-value store the save lives in (window.localStorage in the browser). */
+export interface SaveStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export type ChangeListener = (rec: SaveRecord) => void;
+
+/** Shown when a cloud copy or an imported file holds no save record. */
+export const REFUSED_PUT_MSG = 'That save could not be read, so your progress was left as it was.';
+
+function freshSave(): SaveRecord {
+  return {
+    v: SAVE_VERSION,
+    seq: 0,
+    hero: 'kaito',
+    costume: {},
+    gems: 0,
+    earned: {},
+    cleared2: false,
+    settings: { sound: 0.8, music: 0.6, quality: 'auto', shake: true, damageNumbers: true },
+    bestOni: 0,
+    tutorialSeen: false,
+    cleared1: false,
+    stage2: false,
+    stats: { runs: 0, oniKills: 0, lanterns: 0 },
+    ret: newRet(),
+    p2: newP2(),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Migration
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function own(rec: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(rec, key) ? rec[key] : undefined;
+}
+
+/** The stored value when it has the default's JSON type (numbers finite only), else the default. */
+function sameType<T>(def: T, stored: unknown): T {
+  if (stored === undefined || typeof stored !== typeof def) return def;
+  if (typeof stored === 'number' && !Number.isFinite(stored)) return def;
+  return stored as T;
+}
+
+/** Merges a stored record over a default one, key by key over the default's keys only. */
+function mergeOver<T extends object>(def: T, stored: unknown): T {
+  if (!isRecord(stored)) return def;
+  const d = def as Record<string, unknown>;
+  for (const key of Object.keys(d)) d[key] = sameType(d[key], own(stored, key));
+  return def;
+}
+
+// Free-form maps are rebuilt, not copied: only id-like keys, never a
+// prototype key, and a bounded number of them.
+const MAP_KEY_RE = /^[a-z0-9_]{1,32}$/;
+const MAP_KEEP = 40;
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const HERO_SET: ReadonlySet<string> = new Set(HERO_IDS);
+const QUALITIES: ReadonlySet<string> = new Set(['auto', 'low', 'high']);
+
+function idKeys(stored: Record<string, unknown>): string[] {
+  const out: string[] = [];
+  for (const k of Object.keys(stored)) {
+    if (out.length >= MAP_KEEP) break;
+    if (MAP_KEY_RE.test(k) && !FORBIDDEN_KEYS.has(k)) out.push(k);
+  }
+  return out;
+}
+
+function costumeMap(stored: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRecord(stored)) return out;
+  for (const k of idKeys(stored)) {
+    const v = stored[k];
+    // Costume ids end up in picture addresses and rig lookups.
+    if (typeof v === 'string' && MAP_KEY_RE.test(v)) out[k] = v;
+  }
+  return out;
+}
+
+function earnedMap(stored: unknown): Record<string, true> {
+  const out: Record<string, true> = {};
+  if (!isRecord(stored)) return out;
+  for (const k of idKeys(stored)) if (stored[k]) out[k] = true;
+  return out;
+}
+
+function clamp01(v: number, d: number): number {
+  return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : d;
+}
+
+/** A best time in seconds; anything not above 0 means "never". */
+function bestTime(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+/** Any value to a version 2 save record; never throws on data. */
+export function migrateSave(value: unknown): SaveRecord {
+  const rec = freshSave();
+  if (!isRecord(value)) return rec;
+  const defaults = freshSave();
+  rec.seq = sameType(defaults.seq, own(value, 'seq'));
+  const hero = own(value, 'hero');
+  rec.hero = typeof hero === 'string' && HERO_SET.has(hero) ? hero : defaults.hero;
+  rec.costume = costumeMap(own(value, 'costume'));
+  rec.gems = sameType(defaults.gems, own(value, 'gems'));
+  rec.earned = earnedMap(own(value, 'earned'));
+  rec.cleared2 = sameType(defaults.cleared2, own(value, 'cleared2'));
+  rec.settings = mergeOver(defaults.settings, own(value, 'settings'));
+  rec.settings.sound = clamp01(rec.settings.sound, 0.8);
+  rec.settings.music = clamp01(rec.settings.music, 0.6);
+  if (!QUALITIES.has(rec.settings.quality)) rec.settings.quality = 'auto';
+  rec.bestOni = bestTime(own(value, 'bestOni'));
+  rec.tutorialSeen = sameType(defaults.tutorialSeen, own(value, 'tutorialSeen'));
+  rec.cleared1 = sameType(defaults.cleared1, own(value, 'cleared1'));
+  rec.stage2 = sameType(defaults.stage2, own(value, 'stage2'));
+  rec.stats = mergeOver(defaults.stats, own(value, 'stats'));
+  rec.ret = sanitizeRet(own(value, 'ret'));
+  rec.p2 = sanitizeP2(own(value, 'p2'));
+  rec.v = SAVE_VERSION;
+  return rec;
+}
+
+// ---------------------------------------------------------------------------
+// Storage
+
+function memoryStore(): SaveStore {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k) => (map.has(k) ? (map.get(k) as string) : null),
+    setItem: (k, v) => {
+      map.set(k, String(v));
+    },
+  };
+}
+
+function defaultStore(): SaveStore {
+  try {
+    const ls = typeof window !== 'undefined' ? window.localStorage : null;
+    if (ls) return ls;
+  } catch {
+    // storage blocked for this page: play on from memory
+  }
+  return memoryStore();
+}
+
+let store: SaveStore | null = null;
+let record: SaveRecord | null = null;
+/** Set when reading the stored save threw: its text may be fine, so it is never overwritten. */
+let readFailed = false;
+const listeners: ChangeListener[] = [];
+const lastListenerLog = new WeakMap<ChangeListener, number>();
+
+function storage(): SaveStore {
+  if (!store) store = defaultStore();
+  return store;
+}
+
+/**
+ * Switches the key-value store and forgets the loaded record, so the next
+ * reader loads from the new store. For tests and hosts without a page.
+ */
+export function useStorage(next: SaveStore | null): void {
+  store = next;
+  record = null;
+  readFailed = false;
+}
+
+function backup(text: string): void {
+  try {
+    storage().setItem(BACKUP_KEY, text);
+  } catch {
+    // a failed backup must not stop the game
+  }
+}
+
+/** Reads, repairs and upgrades the stored record on first call; the same record afterwards. */
+export function load(): SaveRecord {
+  if (record) return record;
+  let text: string | null = null;
+  try {
+    text = storage().getItem(SAVE_KEY);
+  } catch {
+    readFailed = true;
+  }
+  let value: unknown = undefined;
+  if (typeof text === 'string' && text !== '') {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      backup(text);
+    }
+    if (value !== undefined && value !== null && !isRecord(value)) {
+      backup(text);
+      value = undefined;
+    }
+  }
+  let rec: SaveRecord;
+  try {
+    rec = migrateSave(value);
+  } catch {
+    rec = freshSave();
+  }
+  record = rec;
+  return rec;
+}
+
+/** The live record (not a copy). */
+export function get(): SaveRecord {
+  return load();
+}
+
+/** Writes the record and tells every change listener, in registration order. */
+export function flush(): void {
+  const rec = record;
+  if (!rec) return;
+  if (!readFailed) {
+    try {
+      storage().setItem(SAVE_KEY, JSON.stringify(rec));
+    } catch {
+      // private mode or quota: the in-memory record stays authoritative
+    }
+  }
+  for (const fn of listeners) {
+    try {
+      fn(rec);
+    } catch (err) {
+      logListener(fn, err);
+    }
+  }
+}
+
+function logListener(fn: ChangeListener, err: unknown): void {
+  const now = Date.now();
+  const last = lastListenerLog.get(fn);
+  if (last !== undefined && now - last < 5000) return;
+  lastListenerLog.set(fn, now);
+  console.error('[save] change listener', err);
+}
+
+/** Changes the record through `fn`, raises `seq`, writes and notifies. */
+export function patch(fn: (rec: SaveRecord) => void): SaveRecord {
+  const rec = load();
+  fn(rec);
+  rec.seq = (typeof rec.seq === 'number' && Number.isFinite(rec.seq) ? rec.seq : 0) + 1;
+  flush();
+  return rec;
+}
+
+export function onChange(fn: ChangeListener): void {
+  if (typeof fn === 'function') listeners.push(fn);
+}
+
+// ---------------------------------------------------------------------------
+// Cloud adapter
+
+function put(incoming: unknown): void {
+  // A non-record would turn into the defaults and wipe this device's progress.
+  if (!isRecord(incoming)) throw new Error(REFUSED_PUT_MSG);
+  const current = load();
+  let next: SaveRecord;
+  try {
+    next = migrateSave(incoming);
+  } catch {
+    throw new Error(REFUSED_PUT_MSG);
+  }
+  next.gems = Math.max(0, next.gems);
+  const a = bestTime(current.bestOni);
+  const b = next.bestOni;
+  next.bestOni = a > 0 && b > 0 ? Math.min(a, b) : a > 0 ? a : b;
+  for (const k of Object.keys(current.earned)) {
+    if (Object.hasOwn(current.earned, k) && current.earned[k]) next.earned[k] = true;
+  }
+  next.cleared2 = next.cleared2 || current.cleared2 === true;
+  record = next;
+  flush();
+}
+
+export const cloud = {
+  /** A deep copy the caller may send or keep. */
+  get(): SaveRecord {
+    return JSON.parse(JSON.stringify(load())) as SaveRecord;
+  },
+  /**
+   * Takes an incoming record in as the save, whole, keeping earned heroes,
+   * the Stage 2 clear and the faster Oni time. Throws, with a sentence for
+   * the player, when the value is no record at all; the save is then untouched.
+   */
+  put,
+  seq(): number {
+    const s = load().seq;
+    return typeof s === 'number' && Number.isFinite(s) ? s : 0;
+  },
+};
