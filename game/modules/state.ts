@@ -1,10 +1,10 @@
 // The one shared match record `G`, the gameplay knobs, the zone table, the
 // synchronous event bus and a few small helpers. Touches no page element.
 
-import type { Player } from './heroes';
-import type { Enemy } from './enemies';
+import type { Player, HeroId, HeroAnim } from './heroes';
+import type { Enemy, EnemyState } from './enemies';
 import type { Boss } from './boss';
-import type { Projectile, Pickup, Telegraph } from './combat';
+import type { Projectile, Pickup, Telegraph, TeleShape, ProjectileKind } from './combat';
 import type { Crate, Lantern, Shrine, Objective } from './objectives';
 
 // ---------------------------------------------------------------------------
@@ -420,4 +420,650 @@ export function resetState(opts: ResetOptions = {}): void {
   G.stats = freshStats();
   G.matchT = 0;
   G.winner = null;
+}
+
+// ---------------------------------------------------------------------------
+// Snapshots: the compact image of the match sent to guests and automation.
+
+export interface PlayerEntry {
+  id: string;
+  n: string;
+  h: string;
+  c: string;
+  tm: Team;
+  b: 0 | 1;
+  x: number;
+  z: number;
+  r: number;
+  hp: number;
+  mh: number;
+  al: 0 | 1;
+  dn: number;
+  rv: number;
+  g: number;
+  an: string;
+  pc: number;
+  cd: [number, number];
+  lv: number;
+}
+
+export interface EnemyEntry {
+  id: string;
+  ty: string;
+  x: number;
+  z: number;
+  r: number;
+  hp: number;
+  mh: number;
+  s: string;
+  an: string;
+  zn: string;
+  tn: string;
+}
+
+export interface ProjectileEntry {
+  id: string;
+  x: number;
+  z: number;
+  vx: number;
+  vz: number;
+  k: string;
+  tm: string;
+}
+
+export interface PickupEntry {
+  id: string;
+  k: string;
+  x: number;
+  z: number;
+  v: number;
+}
+
+export interface CrateEntry {
+  id: string;
+  x: number;
+  z: number;
+  hp: number;
+}
+
+export interface LanternEntry {
+  id: string;
+  x: number;
+  z: number;
+  ch: number;
+  lit: 0 | 1;
+}
+
+export interface Snapshot {
+  t: number;
+  ph: Phase;
+  st: 1 | 2;
+  md: Mode;
+  sc: { red: number; blue: number };
+  mt: number;
+  w: Winner;
+  p: PlayerEntry[];
+  e: EnemyEntry[];
+  b: Record<string, unknown> | null;
+  pr: ProjectileEntry[];
+  pk: PickupEntry[];
+  cr: CrateEntry[];
+  la: LanternEntry[];
+  tl: Record<string, unknown>[];
+  ob: Record<string, unknown>[];
+  sh: Record<string, unknown>[];
+  cz: ZoneId | '';
+  /** added by the online host: player id to round-trip ms */
+  pg?: Record<string, number>;
+  /** added by the online host: its own player id */
+  hn?: string;
+}
+
+/** Half-up rounding (toward +infinity on a half), so -0.125 goes to -0.12. */
+export function round2(v: number): number {
+  return Math.round(v * 100) / 100;
+}
+export function round1(v: number): number {
+  return Math.round(v * 10) / 10;
+}
+
+export function snapshot(): Snapshot {
+  const p: PlayerEntry[] = [];
+  for (const pl of G.players) {
+    p.push({
+      id: pl.id,
+      n: pl.name,
+      h: pl.heroId,
+      c: pl.costumeId,
+      tm: pl.team,
+      b: pl.isBot ? 1 : 0,
+      x: round2(pl.x),
+      z: round2(pl.z),
+      r: round2(pl.rot),
+      hp: Math.round(pl.hp),
+      mh: pl.maxHp,
+      al: pl.alive ? 1 : 0,
+      dn: round1(pl.downT),
+      rv: pl.revives,
+      g: pl.gems,
+      an: pl.anim,
+      pc: round1(pl.power.cd),
+      cd: [round1(pl.rollCd), round1(pl.kickCd)],
+      lv: pl.level,
+    });
+  }
+  const e: EnemyEntry[] = [];
+  for (const en of G.enemies) {
+    e.push({
+      id: en.id,
+      ty: en.type,
+      x: round2(en.x),
+      z: round2(en.z),
+      r: round2(en.rot),
+      hp: Math.round(en.hp),
+      mh: en.maxHp,
+      s: en.state,
+      an: en.anim,
+      zn: en.zone,
+      tn: en.tint,
+    });
+  }
+  const pr: ProjectileEntry[] = [];
+  for (const b of G.projectiles) {
+    pr.push({ id: b.id, x: round2(b.x), z: round2(b.z), vx: round1(b.vx), vz: round1(b.vz), k: b.kind, tm: b.team });
+  }
+  const pk: PickupEntry[] = [];
+  for (const k of G.pickups) pk.push({ id: k.id, k: k.kind, x: round1(k.x), z: round1(k.z), v: k.v });
+  const cr: CrateEntry[] = [];
+  for (const c of G.crates) cr.push({ id: c.id, x: c.x, z: c.z, hp: c.hp });
+  const la: LanternEntry[] = [];
+  for (const l of G.lanterns) la.push({ id: l.id, x: l.x, z: l.z, ch: round2(l.charge), lit: l.lit ? 1 : 0 });
+  const tl: Record<string, unknown>[] = [];
+  for (const t of G.telegraphs) tl.push({ ...t, x: round2(t.x), z: round2(t.z) });
+  const ob: Record<string, unknown>[] = [];
+  for (const o of G.objectives) ob.push({ ...o });
+  const sh: Record<string, unknown>[] = [];
+  for (const s of G.shrines) sh.push({ ...s });
+  return {
+    t: round2(G.time),
+    ph: G.phase,
+    st: G.stage,
+    md: G.mode,
+    sc: { red: G.score.red, blue: G.score.blue },
+    mt: round1(G.matchT),
+    w: G.winner,
+    p,
+    e,
+    b: G.boss ? { ...G.boss } : null,
+    pr,
+    pk,
+    cr,
+    la,
+    tl,
+    ob,
+    sh,
+    cz: G.currentZone,
+  };
+}
+
+// --- applySnapshot: a snapshot is outside data (a peer or automation wrote it).
+// Only own keys are read, numbers must be finite, texts and lists are capped and
+// enums checked; a bad or missing value leaves the field as it was. New records
+// start from full defaults so a later step never meets an undefined field.
+
+const CAP = {
+  players: 16,
+  enemies: 400,
+  projectiles: 300,
+  pickups: 200,
+  crates: 64,
+  lanterns: 32,
+  telegraphs: 200,
+  objectives: 32,
+  shrines: 32,
+  keys: 48,
+  id: 32,
+  text: 120,
+};
+
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+const PHASES: readonly Phase[] = ['title', 'play', 'stageclear', 'gameover', 'victory'];
+const MODES: readonly Mode[] = ['coop', 'factions'];
+const WINNERS: readonly Winner[] = [null, 'red', 'blue', 'draw'];
+const TEAMS: readonly Team[] = ['red', 'blue'];
+const SIDES: readonly string[] = ['red', 'blue', 'pve'];
+// Mirrors the hero table; kept here so `state` does not load the heroes module.
+const HERO_IDS: readonly HeroId[] = ['kaito', 'kaze', 'tetsu', 'hoshi', 'yoru'];
+const HERO_ANIMS: readonly HeroAnim[] = [
+  'idle', 'run', 'roll', 'power', 'hit', 'kick', 'attack1', 'attack2', 'attack3', 'down',
+];
+const ENEMY_STATES: readonly EnemyState[] = ['spawn', 'chase', 'windup', 'recover', 'dead', 'dummy'];
+const PROJECTILE_KINDS: readonly ProjectileKind[] = ['bolt', 'star', 'ebolt'];
+const PICKUP_KINDS: readonly Pickup['kind'][] = ['gem', 'heart'];
+const TELE_SHAPES: readonly TeleShape[] = ['circle', 'arc', 'line'];
+const ZONE_IDS: readonly ZoneId[] = ZONES.map((z) => z.id);
+const CURRENT_ZONES: readonly (ZoneId | '')[] = ['', ...ZONE_IDS];
+
+type Rec = Record<string, unknown>;
+
+function isRec(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function own(r: Rec, k: string): unknown {
+  return Object.hasOwn(r, k) ? r[k] : undefined;
+}
+
+function num(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+function flag(v: unknown, fallback: boolean): boolean {
+  if (v === true || v === 1) return true;
+  if (v === false || v === 0) return false;
+  return fallback;
+}
+
+function text(v: unknown, fallback: string, max: number = CAP.text): string {
+  return typeof v === 'string' ? v.slice(0, max) : fallback;
+}
+
+function pick<T>(v: unknown, allowed: readonly T[], fallback: T): T {
+  return allowed.includes(v as T) ? (v as T) : fallback;
+}
+
+function entryId(v: Rec): string | null {
+  const id = own(v, 'id');
+  return typeof id === 'string' && id.length > 0 && id.length <= CAP.id ? id : null;
+}
+
+// Reused by every merge: guests apply a snapshot every display frame.
+const mergeIndex = new Map<string, { id: string }>();
+const mergeSeen = new Set<string>();
+
+/**
+ * Merge by id: records whose id stays keep their identity, the list takes the
+ * snapshot's order, absent ids leave. Malformed entries and repeated ids are skipped.
+ */
+function mergeList<T extends { id: string }>(
+  list: T[],
+  entries: unknown,
+  cap: number,
+  make: (id: string) => T,
+  apply: (rec: T, entry: Rec) => void,
+): void {
+  if (!Array.isArray(entries)) return;
+  const old = mergeIndex as Map<string, T>;
+  const seen = mergeSeen;
+  old.clear();
+  seen.clear();
+  for (const rec of list) if (!old.has(rec.id)) old.set(rec.id, rec);
+  list.length = 0;
+  const n = Math.min(entries.length, cap);
+  for (let i = 0; i < n; i++) {
+    const entry: unknown = entries[i];
+    if (!isRec(entry)) continue;
+    const id = entryId(entry);
+    if (id === null || seen.has(id)) continue;
+    seen.add(id);
+    const rec = old.get(id) ?? make(id);
+    apply(rec, entry);
+    list.push(rec);
+  }
+  old.clear();
+  seen.clear();
+}
+
+function newPlayer(id: string): Player {
+  return {
+    id,
+    name: '',
+    heroId: 'kaito',
+    costumeId: 'default',
+    team: 'red',
+    isBot: false,
+    isLocal: false,
+    x: 0,
+    z: 0,
+    rot: 0,
+    vx: 0,
+    vz: 0,
+    hp: TUNING.hearts * TUNING.hpPerHeart,
+    maxHp: TUNING.hearts * TUNING.hpPerHeart,
+    alive: true,
+    downT: 0,
+    revives: 0,
+    power: { cd: 0, ready: true },
+    rollCd: 0,
+    kickCd: 0,
+    anim: 'idle',
+    level: 1,
+    xp: 0,
+    gems: 0,
+    cmd: { mx: 0, mz: 0, aim: undefined, attack: false, roll: false, kick: false, power: false },
+    atk: null,
+    chain: 0,
+    chainT: 0,
+    rollT: 0,
+    rollI: 0,
+    rollDir: [0, 1],
+    iframes: 1.2,
+    stun: 0,
+    hurtT: 0,
+    guardT: 0,
+    invisT: 0,
+    kx: 0,
+    kz: 0,
+    kickT: 0,
+    castT: 0,
+    spin: 0,
+    reviveP: 0,
+    kills: 0,
+    superArmor: false,
+    actN: 0,
+  };
+}
+
+function applyPlayer(p: Player, s: Rec): void {
+  p.name = text(own(s, 'n'), p.name, CAP.id);
+  p.heroId = pick(own(s, 'h'), HERO_IDS, p.heroId);
+  p.costumeId = text(own(s, 'c'), p.costumeId, CAP.id);
+  p.team = pick(own(s, 'tm'), TEAMS, p.team);
+  p.isBot = flag(own(s, 'b'), p.isBot);
+  p.x = num(own(s, 'x'), p.x);
+  p.z = num(own(s, 'z'), p.z);
+  p.rot = num(own(s, 'r'), p.rot);
+  p.hp = num(own(s, 'hp'), p.hp);
+  p.maxHp = num(own(s, 'mh'), p.maxHp);
+  p.alive = flag(own(s, 'al'), p.alive);
+  p.downT = num(own(s, 'dn'), p.downT);
+  p.revives = num(own(s, 'rv'), p.revives);
+  p.gems = num(own(s, 'g'), p.gems);
+  p.anim = pick(own(s, 'an'), HERO_ANIMS, p.anim);
+  p.level = num(own(s, 'lv'), p.level);
+  const cd = own(s, 'cd');
+  if (Array.isArray(cd)) {
+    p.rollCd = num(cd[0], p.rollCd);
+    p.kickCd = num(cd[1], p.kickCd);
+  }
+  if (!isRec(p.power)) p.power = { cd: 0, ready: true };
+  const pc = own(s, 'pc');
+  if (typeof pc === 'number' && Number.isFinite(pc)) {
+    p.power.cd = pc;
+    p.power.ready = pc <= 0;
+  }
+}
+
+function newEnemy(id: string): Enemy {
+  return {
+    id,
+    type: 'minion',
+    x: 0,
+    z: 0,
+    rot: 0,
+    hp: 1,
+    maxHp: 1,
+    state: 'chase',
+    anim: 'idle',
+    zone: 'village',
+    tint: '',
+    elite: false,
+    t: 0,
+    cd: 0,
+    target: null,
+    retarget: 0,
+    stun: 0,
+    kx: 0,
+    kz: 0,
+    deadT: 0,
+    dmgMul: 1,
+    summoned: false,
+  };
+}
+
+function applyEnemy(e: Enemy, s: Rec): void {
+  e.type = text(own(s, 'ty'), e.type, CAP.id);
+  e.x = num(own(s, 'x'), e.x);
+  e.z = num(own(s, 'z'), e.z);
+  e.rot = num(own(s, 'r'), e.rot);
+  e.hp = num(own(s, 'hp'), e.hp);
+  e.maxHp = num(own(s, 'mh'), e.maxHp);
+  e.state = pick(own(s, 's'), ENEMY_STATES, e.state);
+  e.anim = text(own(s, 'an'), e.anim, CAP.id);
+  e.zone = pick(own(s, 'zn'), ZONE_IDS, e.zone as ZoneId);
+  e.tint = text(own(s, 'tn'), e.tint, CAP.id);
+}
+
+function newProjectile(id: string): Projectile {
+  return { id, x: 0, z: 0, vx: 0, vz: 0, kind: 'bolt', dmg: 10, team: 'red', owner: null, life: 1.4, r: 0.45, kb: 4 };
+}
+
+function applyProjectile(b: Projectile, s: Rec): void {
+  b.x = num(own(s, 'x'), b.x);
+  b.z = num(own(s, 'z'), b.z);
+  b.vx = num(own(s, 'vx'), b.vx);
+  b.vz = num(own(s, 'vz'), b.vz);
+  b.kind = pick(own(s, 'k'), PROJECTILE_KINDS, b.kind);
+  b.team = pick(own(s, 'tm'), SIDES, b.team);
+}
+
+function newPickup(id: string): Pickup {
+  return { id, kind: 'gem', x: 0, z: 0, v: 1, t: 0 };
+}
+
+function applyPickup(k: Pickup, s: Rec): void {
+  k.kind = pick(own(s, 'k'), PICKUP_KINDS, k.kind);
+  k.x = num(own(s, 'x'), k.x);
+  k.z = num(own(s, 'z'), k.z);
+  k.v = num(own(s, 'v'), k.v);
+}
+
+function newLantern(id: string): Lantern {
+  return { id, x: 0, z: 0, charge: 0, lit: false };
+}
+
+function applyLantern(l: Lantern, s: Rec): void {
+  l.x = num(own(s, 'x'), l.x);
+  l.z = num(own(s, 'z'), l.z);
+  l.charge = num(own(s, 'ch'), l.charge);
+  l.lit = flag(own(s, 'lit'), l.lit);
+}
+
+/**
+ * Copies every safe own key of `src` onto `rec`. A key the defaults know keeps
+ * its type (and its allowed values, when listed); any other key takes only a
+ * primitive (finite number, flag, capped text, null).
+ */
+function copyKeys(rec: Rec, src: Rec, defaults: Rec, allowed?: Record<string, readonly unknown[]>): void {
+  const keys = Object.keys(src);
+  const n = Math.min(keys.length, CAP.keys);
+  for (let i = 0; i < n; i++) {
+    const k = keys[i];
+    if (UNSAFE_KEYS.has(k) || k.length > CAP.id) continue;
+    const v = src[k];
+    const cur = Object.hasOwn(rec, k) ? rec[k] : undefined;
+    if (allowed && Object.hasOwn(allowed, k)) {
+      rec[k] = pick(v, allowed[k], cur ?? defaults[k]);
+      continue;
+    }
+    const shape = Object.hasOwn(defaults, k) ? defaults[k] : undefined;
+    if (typeof shape === 'number') rec[k] = num(v, typeof cur === 'number' ? cur : shape);
+    else if (typeof shape === 'boolean') rec[k] = flag(v, typeof cur === 'boolean' ? cur : shape);
+    else if (typeof shape === 'string') rec[k] = text(v, typeof cur === 'string' ? cur : shape);
+    else if (v === null || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) rec[k] = v;
+    else if (typeof v === 'string') rec[k] = v.slice(0, CAP.text);
+  }
+}
+
+function newCrate(id: string): Crate {
+  return { id, x: 0, z: 0, hp: 2, shake: 0 };
+}
+
+function newTelegraph(id: string): Telegraph {
+  return { id, shape: 'circle', x: 0, z: 0, rot: 0, r: 3, arc: 2.1, len: 10, w: 3, t: 0, dur: 1, col: 'red', owner: null };
+}
+
+const TELE_ALLOWED = { shape: TELE_SHAPES, col: ['red', 'violet', 'amber', 'gold'] };
+
+function newObjective(id: string): Objective {
+  return { id, text: '', have: 0, need: 1, done: false, zone: 'village' };
+}
+
+const OBJECTIVE_ALLOWED = { zone: ZONE_IDS };
+
+function newShrine(id: string): Shrine {
+  return { id, x: 0, z: 0, owner: null, capture: 0 };
+}
+
+const SHRINE_ALLOWED = { owner: [null, 'red', 'blue'] };
+
+function sanitizeTelegraph(v: unknown): Telegraph | null {
+  if (!isRec(v)) return null;
+  const id = entryId(v);
+  if (id === null) return null;
+  const t = newTelegraph(id);
+  copyKeys(t as unknown as Rec, v, t as unknown as Rec, TELE_ALLOWED);
+  t.id = id;
+  return t;
+}
+
+/** Refills a list with fresh, checked copies of the entries. */
+function replaceList<T extends { id: string }>(
+  list: T[],
+  entries: unknown,
+  cap: number,
+  make: (id: string) => T,
+  allowed: Record<string, readonly unknown[]>,
+): void {
+  if (!Array.isArray(entries)) return;
+  list.length = 0;
+  const n = Math.min(entries.length, cap);
+  for (let i = 0; i < n; i++) {
+    const entry: unknown = entries[i];
+    if (!isRec(entry)) continue;
+    const id = entryId(entry);
+    if (id === null) continue;
+    const rec = make(id);
+    copyKeys(rec as unknown as Rec, entry, rec as unknown as Rec, allowed);
+    rec.id = id;
+    list.push(rec);
+  }
+}
+
+function newBoss(): Boss {
+  return {
+    id: 'oni',
+    x: 0,
+    z: 0,
+    rot: -Math.PI / 2,
+    hp: 1,
+    maxHp: 1,
+    phase: 1,
+    attack: '',
+    telegraphT: 0,
+    bladeAngle: 0,
+    active: false,
+    state: 'idle',
+    t: 0,
+    cd: 2,
+    anim: 'idle',
+    dir: 0,
+    dead: false,
+    dmgBy: {},
+    dur: 0,
+    lockT: 0,
+    tele: null,
+    rec: 0,
+    lastKind: '',
+    hitSet: {},
+  };
+}
+
+const BOSS_ALLOWED = {
+  phase: [1, 2, 3],
+  state: ['idle', 'walk', 'tele', 'strike', 'dash', 'recover', 'dead'],
+  attack: ['', 'sweep', 'cleave', 'summon', 'dash', 'storm'],
+};
+
+/** A record of finite numbers (or true flags) keyed by safe, capped own keys. */
+function numberRecord(v: unknown, allowTrue: boolean): Record<string, number | true> | null {
+  if (!isRec(v)) return null;
+  const out: Record<string, number | true> = {};
+  const keys = Object.keys(v);
+  const n = Math.min(keys.length, CAP.keys);
+  for (let i = 0; i < n; i++) {
+    const k = keys[i];
+    if (UNSAFE_KEYS.has(k) || k.length > CAP.id) continue;
+    const x = v[k];
+    if (typeof x === 'number' && Number.isFinite(x)) out[k] = x;
+    else if (allowTrue && x === true) out[k] = true;
+  }
+  return out;
+}
+
+function applyBoss(src: Rec): void {
+  const boss = G.boss ?? newBoss();
+  const rec = boss as unknown as Rec;
+  const defaults = newBoss() as unknown as Rec;
+  // Nested records are checked on their own; the rest go through copyKeys.
+  const flat: Rec = {};
+  for (const k of Object.keys(src).slice(0, CAP.keys)) {
+    if (k === 'tele') {
+      const t = src[k];
+      rec.tele = t === null ? null : (sanitizeTelegraph(t) ?? rec.tele ?? null);
+    } else if (k === 'dmgBy' || k === 'hitSet') {
+      const r = numberRecord(src[k], k === 'hitSet');
+      if (r) rec[k] = r;
+    } else if (!UNSAFE_KEYS.has(k)) {
+      flat[k] = src[k];
+    }
+  }
+  copyKeys(rec, flat, defaults, BOSS_ALLOWED);
+  rec.id = 'oni';
+  G.boss = boss;
+}
+
+export function applySnapshot(snap: unknown): void {
+  if (!isRec(snap)) return;
+  const s = snap;
+
+  G.time = num(own(s, 't'), G.time);
+  G.phase = pick(own(s, 'ph'), PHASES, G.phase);
+  G.stage = pick(own(s, 'st'), [1, 2] as const, G.stage);
+  G.mode = pick(own(s, 'md'), MODES, G.mode);
+  const sc = own(s, 'sc');
+  if (isRec(sc)) {
+    G.score.red = num(own(sc, 'red'), G.score.red);
+    G.score.blue = num(own(sc, 'blue'), G.score.blue);
+  }
+  G.matchT = num(own(s, 'mt'), G.matchT);
+  if (Object.hasOwn(s, 'w')) G.winner = pick(s.w, WINNERS, G.winner);
+
+  mergeList(G.players, own(s, 'p'), CAP.players, newPlayer, applyPlayer);
+  // Recomputed for everyone, so only the local id's hero is marked.
+  for (const p of G.players) p.isLocal = p.id === G.localId;
+
+  mergeList(G.enemies, own(s, 'e'), CAP.enemies, newEnemy, applyEnemy);
+
+  if (Object.hasOwn(s, 'b')) {
+    const b = s.b;
+    if (b === null) G.boss = null;
+    else if (isRec(b)) applyBoss(b);
+  }
+
+  mergeList(G.projectiles, own(s, 'pr'), CAP.projectiles, newProjectile, applyProjectile);
+  mergeList(G.pickups, own(s, 'pk'), CAP.pickups, newPickup, applyPickup);
+  mergeList(G.crates, own(s, 'cr'), CAP.crates, newCrate, (c, e) => {
+    const defaults = newCrate(c.id) as unknown as Rec;
+    copyKeys(c as unknown as Rec, e, defaults);
+    c.id = defaults.id as string;
+  });
+  mergeList(G.lanterns, own(s, 'la'), CAP.lanterns, newLantern, applyLantern);
+
+  replaceList(G.telegraphs, own(s, 'tl'), CAP.telegraphs, newTelegraph, TELE_ALLOWED);
+  replaceList(G.objectives, own(s, 'ob'), CAP.objectives, newObjective, OBJECTIVE_ALLOWED);
+  replaceList(G.shrines, own(s, 'sh'), CAP.shrines, newShrine, SHRINE_ALLOWED);
+
+  G.currentZone = pick(own(s, 'cz'), CURRENT_ZONES, G.currentZone);
 }
