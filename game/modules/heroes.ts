@@ -781,6 +781,7 @@ function updateFree(p: Player, dt: number, sx: number, sz: number, m: number): v
   }
 
   if (p.atk !== null) p.anim = attackClip(p.atk.step);
+  else if (p.rollT > 0) p.anim = 'roll'; // a roll pressed this step
   else if (p.castT > 0) p.anim = 'power';
   else if (p.kickT > 0) p.anim = 'kick';
   else p.anim = m > 0.15 ? 'run' : 'idle';
