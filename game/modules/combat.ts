@@ -294,21 +294,21 @@ function put(buf: TargetBuf, k: TargetKind, t: Slot['t'], r: number): void {
 function collect(side: Side, buf: TargetBuf): void {
   buf.n = 0;
   if (side !== 'pve') {
-    const enemies = G.enemies as unknown as EnemyRec[];
+    const enemies = G.enemies;
     for (let i = 0; i < enemies.length; i++) {
       const e = enemies[i];
       if (e.hp > 0 && e.state !== 'spawn') put(buf, 'enemy', e, e.type === 'warrior' ? HIT_RADIUS.warrior : HIT_RADIUS.skeleton);
     }
-    const boss = G.boss as unknown as BossRec | null;
+    const boss = G.boss;
     if (boss && boss.hp > 0 && boss.active) put(buf, 'boss', boss, HIT_RADIUS.boss);
-    const crates = G.crates as unknown as CrateRec[];
+    const crates = G.crates;
     for (let i = 0; i < crates.length; i++) {
       if (crates[i].hp > 0) put(buf, 'crate', crates[i], HIT_RADIUS.crate);
     }
   }
   const pvp = side === 'pve' || G.mode === 'factions';
   if (!pvp) return;
-  const players = G.players as unknown as HeroRec[];
+  const players = G.players;
   for (let i = 0; i < players.length; i++) {
     const p = players[i];
     if (!p.alive || inSafeZone(p.x, p.z)) continue;
@@ -623,7 +623,7 @@ function projectileContact(p: Projectile): boolean {
     return false;
   }
   try {
-    const owner = p.owner === null ? null : byId(G.players as unknown as HeroRec[], p.owner);
+    const owner = p.owner === null ? null : byId(G.players, p.owner);
     const source: Source = owner ?? { id: p.owner as string, team: p.team };
     hurt(hitSlot as TargetEntry, p.dmg, source, { kb: p.kb, fx: p.x - p.vx * 0.05, fz: p.z - p.vz * 0.05 });
   } finally {
@@ -676,7 +676,7 @@ export function dropHeart(x: number, z: number): void {
 
 function updatePickups(dt: number): void {
   const list = G.pickups;
-  const players = G.players as unknown as HeroRec[];
+  const players = G.players;
   for (let i = list.length - 1; i >= 0; i--) {
     const k = list[i];
     if (!k) continue; // a handler shortened the list
@@ -766,7 +766,7 @@ export function updateCombat(dt: number): void {
   updateProjectiles(dt);
   updatePickups(dt);
   updateTele(dt);
-  const crates = G.crates as unknown as CrateRec[];
+  const crates = G.crates;
   for (let i = 0; i < crates.length; i++) {
     const c = crates[i];
     if (c.shake > 0) c.shake = c.shake - dt > EPS ? c.shake - dt : 0;
