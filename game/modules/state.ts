@@ -521,10 +521,10 @@ export interface Snapshot {
 
 /** Half-up rounding (toward +infinity on a half), so -0.125 goes to -0.12. */
 export function round2(v: number): number {
-  return Math.round(v * 100) / 100;
+  return Math.round(v * 100) / 100 + 0; // + 0 turns -0 into 0
 }
 export function round1(v: number): number {
-  return Math.round(v * 10) / 10;
+  return Math.round(v * 10) / 10 + 0;
 }
 
 export function snapshot(): Snapshot {
