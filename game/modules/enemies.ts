@@ -191,21 +191,29 @@ export function validSpawnPoint(x: number, z: number): boolean {
   return !resolveMove(x, z, 0.8).hit;
 }
 
+/** How far openSpawnPoint may move a wanted point before giving up on it. */
+export const SPAWN_PUSH_MAX = 3;
+
 /**
  * Moves a wanted spawn point out of any collider it overlaps and returns it,
- * or null when no skeleton could stand there (water, arena, map edge, crowded props).
+ * or null when no skeleton could stand there: water, the arena, the map edge,
+ * or props so thick that it would have to move more than SPAWN_PUSH_MAX.
  */
 export function openSpawnPoint(x: number, z: number): { x: number; z: number } | null {
   if (!Number.isFinite(x) || !Number.isFinite(z)) return null;
   let px = x;
   let pz = z;
   for (let i = 0; i < 3; i++) {
-    if (validSpawnPoint(px, pz)) return { x: px, z: pz };
-    const m = resolveMove(px, pz, 0.8);
+    if (validSpawnPoint(px, pz)) break;
+    // A little wider than the test circle, so the pushed point clears it.
+    const m = resolveMove(px, pz, 0.85);
     if (m.x === px && m.z === pz) break;
     px = m.x;
     pz = m.z;
   }
+  const dx = px - x;
+  const dz = pz - z;
+  if (dx * dx + dz * dz > SPAWN_PUSH_MAX * SPAWN_PUSH_MAX) return null;
   return validSpawnPoint(px, pz) ? { x: px, z: pz } : null;
 }
 
