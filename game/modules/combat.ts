@@ -167,8 +167,8 @@ export interface Hooks {
   downPlayer?(player: HeroRec, source: Source): void;
 }
 
-type StatModFn = { mod(player: StatSubject, stats: CombatNumbers): void }['mod'];
-export type StatMod = StatModFn;
+/** A modifier changes the numbers in place; bivariant like the hooks. */
+export type StatMod = { mod(player: StatSubject, stats: CombatNumbers): void }['mod'];
 
 // ---------------------------------------------------------------------------
 // Tables and module state
