@@ -551,20 +551,6 @@ function galeVolley(p: Player, pd: number): void {
 
 function quakePulse(p: Player, i: number, pd: number): void {
   if (!p.alive) return;
-  if (i === 0) {
-    const list = targets(p.team);
-    for (let k = 0; k < list.length; k++) {
-      const e = list[k];
-      if (e.k === 'crate' || e.k === 'boss') continue;
-      const t = e.t as { x: number; z: number; kx: number; kz: number };
-      const dx = p.x - t.x;
-      const dz = p.z - t.z;
-      const d = Math.sqrt(dx * dx + dz * dz);
-      if (d < 1.6 || d > 7) continue;
-      t.kx = (dx / d) * 16;
-      t.kz = (dz / d) * 16;
-    }
-  }
   const last = i === 3;
   meleeArc(p, p.team, p.x, p.z, p.rot, 4.6, 6.3, 17 * pd, {
     kb: last ? 14 : 3,
@@ -572,6 +558,9 @@ function quakePulse(p: Player, i: number, pd: number): void {
     fx: p.x,
     fz: p.z,
   });
+  // The pull comes after the blow: the blow's small push would otherwise
+  // overwrite it for everything within reach.
+  if (i === 0) pullTowards(p);
   emit('swing', {
     id: p.id,
     hero: 'tetsu',
@@ -582,6 +571,21 @@ function quakePulse(p: Player, i: number, pd: number): void {
     range: 4.6,
     arc: 6.3,
   });
+}
+
+function pullTowards(p: Player): void {
+  const list = targets(p.team);
+  for (let k = 0; k < list.length; k++) {
+    const e = list[k];
+    if (e.k === 'crate' || e.k === 'boss') continue;
+    const t = e.t;
+    const dx = p.x - t.x;
+    const dz = p.z - t.z;
+    const d = Math.sqrt(dx * dx + dz * dz);
+    if (d < 1.6 || d > 7) continue;
+    t.kx = (dx / d) * 16;
+    t.kz = (dz / d) * 16;
+  }
 }
 
 function quakeSpin(p: Player, pd: number): void {
