@@ -527,7 +527,9 @@ const scratch = zeroBonus();
 export function applyGear<S extends GearStats>(stats: S, player: GearPlayer, mode?: unknown): S {
   if (!stats || !player) return stats;
   try {
-    const runLevel = Math.max(1, whole(player.level, 1));
+    // The same run level combat scaled attack by, so dividing it out is exact.
+    const lv = player.level;
+    const runLevel = typeof lv === 'number' && Number.isFinite(lv) ? lv : 1;
     const p2 = ownsBuild(player) ? current : null;
     for (const k of STAT_KEYS) scratch[k] = 0;
     let level = runLevel;
@@ -544,7 +546,9 @@ export function applyGear<S extends GearStats>(stats: S, player: GearPlayer, mod
     }
     for (const k of STAT_KEYS) scratch[k] = clamp(scratch[k], 0, STAT_CAP[k]);
     const lm = levelMultOf(level);
-    const atk = (stats.atk / (1 + RUN_ATK_SCALE * (runLevel - 1))) * lm * (1 + scratch.atk);
+    const runScale = 1 + RUN_ATK_SCALE * (runLevel - 1);
+    if (!(runScale > 0)) return stats;
+    const atk = (stats.atk / runScale) * lm * (1 + scratch.atk);
     const maxHp = stats.maxHp * lm * (1 + scratch.maxHp);
     const def = stats.def * (1 - scratch.def);
     const speed = stats.speed * (1 + scratch.speed);
