@@ -177,7 +177,7 @@ export function killEnemy(e: Enemy, source?: KillSource | null): void {
   emit('kill', { id: e.id, type: e.type, x: e.x, z: e.z, zone: e.zone, by, team, elite: e.elite, dummy: e.dummy === true });
 }
 
-hooks.killEnemy = killEnemy as typeof hooks.killEnemy;
+hooks.killEnemy = killEnemy;
 
 /** The Part's spawn test: dry open land inside the map, clear of the arena and of every collider. */
 export function validSpawnPoint(x: number, z: number): boolean {

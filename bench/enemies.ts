@@ -1,0 +1,65 @@
+// Cost of the skeleton step with 60 skeletons around 4 heroes in the village,
+// spawners on, props scattered about. Prints mean and p99 per step, and the
+// cost of one kill. Run: npx tsx bench/enemies.ts
+import { G, resetState, setRandom } from '../game/modules/state';
+import { rng, addCol } from '../game/modules/world';
+import { spawnEnemy, killEnemy, updateEnemies, resetEnemies } from '../game/modules/enemies';
+
+const STEP = 1 / 60;
+const R = rng(11);
+setRandom(R);
+
+// A village-like prop field: 400 posts within 60 m of the centre.
+for (let i = 0; i < 400; i++) {
+  const a = R() * Math.PI * 2;
+  const d = 22 + R() * 40;
+  addCol(-75 + Math.cos(a) * d, 65 + Math.sin(a) * d, 0.4 + R() * 1.2);
+}
+
+resetState();
+resetEnemies();
+G.phase = 'play';
+for (let i = 0; i < 4; i++) {
+  G.players.push({
+    id: 'p' + i, team: 'red', isBot: true, heroId: 'kaze', level: 1, xp: 0, kills: 0,
+    x: -75 + i * 3, z: 65, alive: true, hp: 1e9, maxHp: 1e9, invisT: 0,
+    iframes: 1e9, rollT: 0, rollI: 0, guardT: 0, stun: 0, superArmor: false, hurtT: 0, kx: 0, kz: 0, gems: 0,
+  } as never);
+}
+const TYPES = ['minion', 'rogue', 'mage', 'warrior'];
+function topUp(): void {
+  while (G.enemies.length < 60) {
+    const a = R() * Math.PI * 2;
+    const e = spawnEnemy(TYPES[G.enemies.length % 4], -75 + Math.cos(a) * 12, 65 + Math.sin(a) * 12);
+    e.state = 'chase';
+  }
+}
+
+const N = 20000;
+const times: number[] = [];
+for (let i = 0; i < N + 2000; i++) {
+  topUp();
+  const t0 = performance.now();
+  updateEnemies(STEP);
+  const dt = performance.now() - t0;
+  if (i >= 2000) times.push(dt * 1000);
+  G.events.length = 0;
+  G.telegraphs.length = 0;
+  G.projectiles.length = 0;
+}
+times.sort((a, b) => a - b);
+const mean = times.reduce((s, v) => s + v, 0) / times.length;
+console.log(
+  `updateEnemies (60 skeletons, 4 heroes): mean ${mean.toFixed(1)} µs, p99 ${times[Math.floor(times.length * 0.99)].toFixed(1)} µs per step (target mean ≤ 300 µs)`,
+);
+
+const K = 20000;
+const victims = [];
+for (let i = 0; i < K; i++) victims.push(spawnEnemy('minion', -75, 65));
+G.enemies.length = 0;
+const t0 = performance.now();
+for (let i = 0; i < K; i++) {
+  killEnemy(victims[i], G.players[0] as never);
+  G.pickups.length = 0;
+}
+console.log(`killEnemy without listeners: ${(((performance.now() - t0) * 1000) / K).toFixed(2)} µs per kill`);
