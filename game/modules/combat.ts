@@ -754,11 +754,6 @@ export function resetCombat(): void {
   delayGen++;
 }
 
-/** Pending delayed callbacks (for automation and tests). */
-export function pendingDelays(): number {
-  return delayed.length;
-}
-
 // ---------------------------------------------------------------------------
 // The step
 

@@ -11,7 +11,6 @@ import {
   inTele,
   delay,
   resetCombat,
-  pendingDelays,
   updateCombat,
   PICKUP_CAP,
 } from '../../game/modules/combat';
@@ -287,7 +286,6 @@ describe('delayed callbacks', () => {
     delay(0.5, () => fired.push(step));
     for (step = 1; step <= 40; step++) updateCombat(STEP);
     expect(fired).toEqual([30]);
-    expect(pendingDelays()).toBe(0);
   });
 
   it('is slowed by hit-stop (scaled steps)', () => {
@@ -315,8 +313,9 @@ describe('delayed callbacks', () => {
     });
     steps(6);
     expect(after).toHaveBeenCalledOnce();
-    expect(err).toHaveBeenCalled();
-    expect(pendingDelays()).toBe(0);
+    expect(err).toHaveBeenCalledOnce();
+    steps(6); // the thrower was dropped, not retried
+    expect(err).toHaveBeenCalledOnce();
   });
 
   it('makes a callback scheduled by a callback wait for the next step', () => {
