@@ -122,6 +122,26 @@ describe('state machine', () => {
     strikes.stop();
   });
 
+  it.each([
+    // type, hero distance, windup steps, recover steps, damage to a def-1 hero
+    ['minion', 2, 33, 48, 12],
+    ['rogue', 2, 20, 30, 10],
+    ['warrior', 2.5, 45, 60, 18],
+    ['mage', 9, 51, 66, 0],
+  ])('a %s at %f m winds up for %i steps, recovers for %i, deals %i', (type, d, wind, rec, dmg) => {
+    const p = addHero('p1', 0, 0);
+    const e = fighter(type, 0, d, { rot: Math.PI });
+    updateEnemies(DT);
+    expect(e.state).toBe('windup');
+    expect(stepsUntil(() => e.state === 'recover')).toBe(wind);
+    expect(100 - p.hp).toBe(dmg);
+    expect(stepsUntil(() => e.state === 'chase')).toBe(rec);
+    // A fresh cooldown holds the next windup back by 0.5 to 1.2 s.
+    const wait = stepsUntil(() => e.state === 'windup');
+    expect(wait).toBeGreaterThanOrEqual(30);
+    expect(wait).toBeLessThanOrEqual(73);
+  });
+
   it('strikes along its current heading, not the telegraph direction', () => {
     const p = addHero('p1', 0, -1.5);
     const e = fighter('minion', 0, 0, { rot: Math.PI });
