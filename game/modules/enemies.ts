@@ -179,7 +179,7 @@ export function killEnemy(e: Enemy, source?: KillSource | null): void {
 
 hooks.killEnemy = killEnemy;
 
-/** The Part's spawn test: dry open land inside the map, clear of the arena and of every collider. */
+/** Where a skeleton may be born: dry open land inside the map, clear of the arena and of every collider. */
 export function validSpawnPoint(x: number, z: number): boolean {
   if (!Number.isFinite(x) || !Number.isFinite(z)) return false;
   if (x < -140 || x > 140 || z < -140 || z > 140) return false;
