@@ -2,7 +2,7 @@
 // hero update (moving, the attack chain, roll, kick, powers, going down,
 // revives, respawns) and the five hero kits. Plain records, no page.
 
-import { G, TUNING, EPS, rand, emit, nid, dist, angDiff } from './state';
+import { G, TUNING, EPS, rand, emit, nid, byId, dist, angDiff } from './state';
 import type { Team } from './state';
 import { resolveMove, POS } from './world';
 import {
@@ -319,14 +319,7 @@ function stickValue(v: unknown): number {
  * so a press survives until a step consumes it.
  */
 export function applyInput(id: string, cmd: Partial<Command> | null | undefined): void {
-  let p: Player | null = null;
-  const list = G.players;
-  for (let i = 0; i < list.length; i++) {
-    if (list[i].id === id) {
-      p = list[i];
-      break;
-    }
-  }
+  const p = byId(G.players, id);
   if (!p || !cmd || typeof cmd !== 'object') return;
   const c = p.cmd;
   c.mx = stickValue(cmd.mx);
