@@ -37,7 +37,7 @@ function walk(ax: number, az: number, bx: number, bz: number, steps = 160): [num
 // Well inside the fenced-off stage-2 land (beyond the barrier colliders' reach).
 const inStage2 = (x: number, z: number) => (x > -25 + 2.6 && z > 25 + 2.6) || (x > 62 + 2.6 && z > -32 + 2.6);
 
-let savedStage: number;
+let savedStage: 1 | 2;
 beforeEach(() => {
   savedStage = G.stage;
   G.stage = 1;
