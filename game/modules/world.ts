@@ -271,12 +271,18 @@ function cellIndex(v: number): number {
 /** Registers a blocking circle in every grid cell its bounding square touches. */
 export function addCol(x: number, z: number, r: number, gate?: string | null): Collider {
   const c: Collider = {
-    x: Number.isFinite(x) ? x : 0,
-    z: Number.isFinite(z) ? z : 0,
+    x, z,
     r: Number.isFinite(r) && r > 0 ? r : 0,
     gate: gate == null ? null : String(gate),
     on: true,
   };
+  // A circle with no real centre blocks nothing and is not listed.
+  if (!Number.isFinite(x) || !Number.isFinite(z)) {
+    c.x = 0;
+    c.z = 0;
+    c.on = false;
+    return c;
+  }
   const i0 = cellIndex(c.x - c.r);
   const i1 = cellIndex(c.x + c.r);
   const j0 = cellIndex(c.z - c.r);

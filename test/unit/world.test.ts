@@ -249,3 +249,12 @@ describe('layout constants', () => {
 // Pinned outputs: a change of generator would move every collider of the island.
 const GOLDEN_RNG_FIRST = 0.805018633371219;
 const GOLDEN_HASH = 0.8506557461805642;
+
+describe('addCol with broken input', () => {
+  it('registers nothing for a non-finite centre', () => {
+    const c = addCol(NaN, 3, 1);
+    expect(c.on).toBe(false);
+    expect(colliderList()).toHaveLength(0);
+    expect(resolveMove(0, 0, 0.6).hit).toBe(false);
+  });
+});
