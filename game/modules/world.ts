@@ -93,8 +93,8 @@ export const ARENA = Object.freeze({ x: 56, z: -97, r: 24, wallR: 27 });
  * - gateEntry and moonGate: at the end of path 2, 6 m before the arena entrance.
  * - fort: the desert zone's centre, so the 20 m flat disc lies in the dunes'
  *   26 m calm core; the wave ring at 14 m is inside the 16 m courtyard.
- * - crates: six in the village, 26-37 m from its centre, well clear of houses
- *   and bamboo (more than 9 m) and outside the plaza, so the hub cannot box one in.
+ * - crates: six in the village, 26-37 m from its centre, at least 4.5 m from
+ *   any layout collider and outside the plaza, so the hub cannot box one in.
  * - lanterns: three on the beach east of x = -89, so each 11 m skeleton ring
  *   stays on dry land (the sea starts west of x = -100).
  * - shrines1: factions shrines on stage-1 land (between village and beach, the
@@ -1180,7 +1180,8 @@ function placeAll(R: () => number, scene: THREE.Scene | null, query: string): vo
   for (const [x0, z0, x1, z1, axis] of BARRIER_LINES) barrier(x0, z0, x1, z1, axis);
   for (const g of POS.gates) gateColliders_(g);
   if (scene) gateLooks(scene);
-  // Zone dressing (its own module): skipped with the query key "nodress".
+  // Zone dressing: the dress module fills worldSeams.dressZones when it loads
+  // (before the build); "nodress" counts only as a query key, never inside a value.
   const dress = worldSeams.dressZones;
   if (dress && !hasQueryKey(query, 'nodress')) {
     try {
