@@ -1,18 +1,19 @@
 // Run control: `start` and `quit`, the order of one simulation step and of one
-// drawn frame, and the settings this module applies. Presentation, retention,
-// progression and input reach in through `runHooks`, which their modules fill
-// when they load, so a run starts, steps and quits without a page.
+// drawn frame, and the settings this module applies. Presentation, retention
+// and progression reach in through `runHooks`, which their modules fill when
+// they load, so a run starts, steps and quits without a page.
 
 import { G, TUNING, resetState, emit, localPlayer, reportError } from './state';
 import type { Mode, Team, TrialState } from './state';
 import { addSystem, addRender } from './loop';
 import { HERO_IDS, isHeroId, makePlayer, applyInput, updatePlayers } from './heroes';
-import type { Player, Command } from './heroes';
+import type { Player } from './heroes';
 import { updateEnemies } from './enemies';
 import { updateBoss } from './boss';
 import { updateCombat } from './combat';
 import { initObjectives, updateObjectives } from './objectives';
 import { setGatesOpen, heightAt } from './world';
+import { pollLocal } from './input';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -77,7 +78,6 @@ export interface RunHooks {
   auraOn?: () => boolean;
   snapCamera?: () => void;
   beginRun?: (g: typeof G) => void;
-  pollLocal?: () => Command;
   updateBots?: (dt: number) => void;
   trialTick?: (dt: number) => void;
   syncViews?: (dt: number) => void;
@@ -278,14 +278,7 @@ export function applySettings(): void {
 /** The main simulation system: the fixed order of one step. */
 export function mainSystem(dt: number): void {
   const me = localPlayer();
-  const poll = runHooks.pollLocal;
-  if (poll && me && !me.auto && !me.isBot && G.net.role !== 'guest') {
-    try {
-      applyInput(me.id, poll());
-    } catch (err) {
-      hookFailed('pollLocal', err);
-    }
-  }
+  if (me && !me.auto && !me.isBot && G.net.role !== 'guest') applyInput(me.id, pollLocal());
   const bots = runHooks.updateBots;
   if (bots) {
     try {

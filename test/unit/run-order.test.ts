@@ -1,12 +1,16 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 
 // Each part of the step records its turn; the real modules stay underneath.
-const calls: string[] = [];
-const rec =
-  (name: string) =>
-  (..._args: unknown[]) => {
-    calls.push(name);
-  };
+const { calls, rec, command } = vi.hoisted(() => {
+  const calls: string[] = [];
+  const rec =
+    (name: string) =>
+    (..._args: unknown[]) => {
+      calls.push(name);
+    };
+  const command = { mx: 1, mz: 0, attack: true, roll: false, kick: false, power: false };
+  return { calls, rec, command };
+});
 
 vi.mock('../../game/modules/heroes', async (orig) => {
   const m = await orig<typeof import('../../game/modules/heroes')>();
@@ -19,6 +23,10 @@ vi.mock('../../game/modules/heroes', async (orig) => {
     }),
   };
 });
+vi.mock('../../game/modules/input', async (orig) => ({
+  ...(await orig<typeof import('../../game/modules/input')>()),
+  pollLocal: vi.fn(() => (calls.push('poll'), command)),
+}));
 vi.mock('../../game/modules/enemies', async (orig) => ({
   ...(await orig<typeof import('../../game/modules/enemies')>()),
   updateEnemies: vi.fn(rec('enemies')),
@@ -40,11 +48,9 @@ const { G } = await import('../../game/modules/state');
 const { stepSim } = await import('../../game/modules/loop');
 const { start, runHooks } = await import('../../game/modules/main');
 
-const command = { mx: 1, mz: 0, attack: true, roll: false, kick: false, power: false };
 
 beforeEach(() => {
   Object.assign(runHooks, {
-    pollLocal: () => (calls.push('poll'), command),
     updateBots: rec('bots'),
     trialTick: rec('trial'),
   });
