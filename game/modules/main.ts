@@ -14,6 +14,7 @@ import { updateCombat } from './combat';
 import { initObjectives, updateObjectives } from './objectives';
 import { setGatesOpen, heightAt } from './world';
 import { pollLocal } from './input';
+import { updateBots } from './bots';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -78,7 +79,6 @@ export interface RunHooks {
   auraOn?: () => boolean;
   snapCamera?: () => void;
   beginRun?: (g: typeof G) => void;
-  updateBots?: (dt: number) => void;
   trialTick?: (dt: number) => void;
   syncViews?: (dt: number) => void;
   /** follows the local hero; returns the camera's focus */
@@ -279,14 +279,7 @@ export function applySettings(): void {
 export function mainSystem(dt: number): void {
   const me = localPlayer();
   if (me && !me.auto && !me.isBot && G.net.role !== 'guest') applyInput(me.id, pollLocal());
-  const bots = runHooks.updateBots;
-  if (bots) {
-    try {
-      bots(dt);
-    } catch (err) {
-      hookFailed('updateBots', err);
-    }
-  }
+  updateBots(dt);
   updatePlayers(dt);
   updateEnemies(dt);
   updateBoss(dt);

@@ -27,6 +27,10 @@ vi.mock('../../game/modules/input', async (orig) => ({
   ...(await orig<typeof import('../../game/modules/input')>()),
   pollLocal: vi.fn(() => (calls.push('poll'), command)),
 }));
+vi.mock('../../game/modules/bots', async (orig) => ({
+  ...(await orig<typeof import('../../game/modules/bots')>()),
+  updateBots: vi.fn(rec('bots')),
+}));
 vi.mock('../../game/modules/enemies', async (orig) => ({
   ...(await orig<typeof import('../../game/modules/enemies')>()),
   updateEnemies: vi.fn(rec('enemies')),
@@ -49,9 +53,10 @@ const { stepSim } = await import('../../game/modules/loop');
 const { start, runHooks } = await import('../../game/modules/main');
 
 
+const STEP_ORDER = ['poll', 'input p1', 'bots', 'players', 'enemies', 'boss', 'combat', 'objectives', 'trial'];
+
 beforeEach(() => {
   Object.assign(runHooks, {
-    updateBots: rec('bots'),
     trialTick: rec('trial'),
   });
   start();
@@ -61,7 +66,7 @@ beforeEach(() => {
 describe('main simulation system', () => {
   it('runs the parts of a step in their fixed order', () => {
     stepSim();
-    expect(calls).toEqual(['poll', 'input p1', 'bots', 'players', 'enemies', 'boss', 'combat', 'objectives', 'trial']);
+    expect(calls).toEqual(STEP_ORDER);
     expect(G.players[0].cmd).toMatchObject({ mx: 1, attack: true });
   });
 
@@ -78,13 +83,14 @@ describe('main simulation system', () => {
     G.localId = 'p1';
   });
 
-  it('keeps stepping when an optional part throws', () => {
+  it('keeps stepping when the trial clock throws', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    runHooks.updateBots = () => {
-      throw new Error('brain');
+    runHooks.trialTick = () => {
+      throw new Error('clock');
     };
     stepSim();
-    expect(calls).toEqual(['poll', 'input p1', 'players', 'enemies', 'boss', 'combat', 'objectives', 'trial']);
+    stepSim();
+    expect(calls).toEqual([...STEP_ORDER, ...STEP_ORDER].filter((c) => c !== 'trial'));
     err.mockRestore();
   });
 });
