@@ -153,7 +153,8 @@ function buildTouchControls(root: HTMLElement, canvas: HTMLElement): void {
     const r = pad.getBoundingClientRect();
     const half = finite(r.width) / 2;
     stickValue(finite(e.clientX) - (finite(r.left) + half), finite(e.clientY) - (finite(r.top) + finite(r.height) / 2), half, stick);
-    knob.style.transform = `translate(${(stick.x * 50).toFixed(1)}%, ${(stick.z * 50).toFixed(1)}%)`;
+    // the knob (44 % of the pad) travels until its edge meets the rim
+    knob.style.transform = `translate(${(stick.x * 64).toFixed(1)}%, ${(stick.z * 64).toFixed(1)}%)`;
   };
   const releaseStick = (e: PointerEvent) => {
     if (e.pointerId !== stickPointer) return;
@@ -244,6 +245,10 @@ export function initInput(canvas: HTMLElement, overlayRoot: HTMLElement | null, 
   if (wantTouch && overlayRoot) buildTouchControls(overlayRoot, canvas);
 }
 
+function pressed(buttons: ArrayLike<GamepadButton | undefined>, b: number): boolean {
+  return buttons[b]?.pressed === true;
+}
+
 function readPads(cmd: Command): void {
   if (typeof navigator === 'undefined' || typeof navigator.getGamepads !== 'function') return;
   let pads: ArrayLike<Gamepad | null>;
@@ -270,10 +275,9 @@ function readPads(cmd: Command): void {
       input.usingPad = true;
     }
     const buttons = pad.buttons ?? [];
-    const down = (b: number) => buttons[b]?.pressed === true;
-    if (down(2) || down(7)) cmd.attack = true;
+    if (pressed(buttons, 2) || pressed(buttons, 7)) cmd.attack = true;
     const prev = padPrev[idx] ?? (padPrev[idx] = [false, false, false]);
-    const b0 = down(0), b1 = down(1), b3 = down(3);
+    const b0 = pressed(buttons, 0), b1 = pressed(buttons, 1), b3 = pressed(buttons, 3);
     if (b0 && !prev[0]) presses.roll = true;
     if (b1 && !prev[1]) presses.kick = true;
     if (b3 && !prev[2]) presses.power = true;
