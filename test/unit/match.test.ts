@@ -1,0 +1,80 @@
+import { describe, it, expect, beforeAll, afterEach } from 'vitest';
+import { G, on, setRandom } from '../../game/modules/state';
+import { stepSim } from '../../game/modules/loop';
+import { buildColliders, clearColliders } from '../../game/modules/world';
+import { setAutopilot } from '../../game/modules/bots';
+import { start } from '../../game/modules/main';
+
+// Whole matches without a page: the island's colliders, the real step and
+// every hero driven by the bot brain.
+
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Steps while the run is in play, up to a limit in simulated seconds; returns the steps run. */
+function play(maxSeconds: number): number {
+  const max = Math.round(maxSeconds * 60);
+  let n = 0;
+  while (G.phase === 'play' && n < max) {
+    stepSim();
+    n++;
+  }
+  return n;
+}
+
+const offs: (() => void)[] = [];
+
+function count(name: string): { n: number } {
+  const c = { n: 0 };
+  offs.push(on(name, () => c.n++));
+  return c;
+}
+
+beforeAll(() => {
+  clearColliders();
+  buildColliders({ query: '' });
+});
+
+afterEach(() => {
+  while (offs.length) offs.pop()?.();
+  setRandom(null);
+});
+
+describe('headless matches', () => {
+  it.each([7, 21, 1234])('co-op stage 1 on autopilot reaches the stage clear (seed %i)', (seed) => {
+    setRandom(seeded(seed));
+    start({});
+    setAutopilot(true, 'p1');
+    const clears = count('stage1:clear');
+    const zones = count('zone');
+    play(20 * 60);
+    expect(G.phase).toBe('stageclear');
+    expect(clears.n).toBe(1);
+    expect(zones.n).toBeGreaterThan(0);
+    expect(G.objectives.every((o) => o.done)).toBe(true);
+    expect(G.boss?.dead).toBe(true);
+    expect(G.clearInfo).toMatchObject({ mode: 'coop', stage: 1 });
+    expect(G.lanterns.every((l) => l.lit)).toBe(true);
+  }, 120_000);
+
+  it('a factions match with seven bots ends with a winner within the match time', () => {
+    setRandom(seeded(5));
+    start({ mode: 'factions' });
+    setAutopilot(true, 'p1');
+    const victories = count('victory');
+    play(16 * 60);
+    expect(G.phase).toBe('stageclear');
+    expect(['red', 'blue', 'draw']).toContain(G.winner);
+    expect(G.matchT).toBeLessThanOrEqual(900 + 1e-6);
+    expect(victories.n).toBe(1);
+    expect(G.clearInfo).toMatchObject({ mode: 'factions', winner: G.winner });
+  }, 120_000);
+});
