@@ -4,6 +4,7 @@ import { stepSim } from '../../game/modules/loop';
 import { buildColliders, clearColliders } from '../../game/modules/world';
 import { setAutopilot } from '../../game/modules/bots';
 import { start } from '../../game/modules/main';
+import { finishObjectives } from '../../game/modules/objectives';
 
 // Whole matches without a page: the island's colliders, the real step and
 // every hero driven by the bot brain.
@@ -76,5 +77,28 @@ describe('headless matches', () => {
     expect(G.matchT).toBeLessThanOrEqual(900 + 1e-6);
     expect(victories.n).toBe(1);
     expect(G.clearInfo).toMatchObject({ mode: 'factions', winner: G.winner });
+  }, 120_000);
+
+  it('co-op stage 2 with the stage-1 chain done goes on to the shrines, the fort waves and victory', () => {
+    setRandom(seeded(3));
+    start({ stage: 2 });
+    setAutopilot(true, 'p1');
+    finishObjectives();
+    const rows = new Map(G.objectives.map((o) => [o.id, o]));
+    Object.assign(rows.get('shrines')!, { have: 0, done: false });
+    Object.assign(rows.get('oni')!, { have: 1, done: true });
+    // Out in the wilds south of the maple fields, as after the walk back from the arena.
+    for (const p of G.players) {
+      p.x = 40;
+      p.z = -60;
+    }
+    const waves = count('wave');
+    const victories = count('victory');
+    play(15 * 60);
+    expect(G.phase).toBe('victory');
+    expect(G.winner).toBe('red');
+    expect(victories.n).toBe(1);
+    expect(waves.n).toBe(6);
+    expect(G.shrines.every((s) => s.owner === 'red')).toBe(true);
   }, 120_000);
 });
