@@ -1,0 +1,1050 @@
+// The in-play overlay: hero cards, the Oni's bar, the factions score, gems and
+// power slot, the objective tracker, the minimap, zone banner, toasts, damage
+// numbers, the key hint and the end-of-run panels. It reads `G` and writes
+// nothing back; its buttons reach the game only through `hudOpts`.
+// Nothing here touches the page until `initHud` runs.
+
+import { Vector3 } from 'three';
+import { EPS, G, TUNING, ZONES, on, localPlayer, guarded } from './state';
+import type { ZoneId } from './state';
+import { HEROES, HERO_IDS } from './heroes';
+import type { HeroKit } from './heroes';
+import { ARENA } from './world';
+import { camera } from './camera';
+
+// ---------------------------------------------------------------------------
+// The callback record
+
+export interface HudOpts {
+  /** true when the character models loaded: cards show pictures */
+  portraits: boolean;
+  /** picture address for (hero id, costume id); unset or null without the model module */
+  portraitUrl?: ((heroId: string, costumeId: string) => string) | null;
+  /** "Keep exploring" */
+  onContinue?: (() => void) | null;
+  /** "Try again" and "Play again" */
+  onRetry?: (() => void) | null;
+  /** "Menu" */
+  onMenu?: (() => void) | null;
+  /** the results block's Oni Trial button */
+  onTrial?: ((tier?: string) => void) | null;
+  /** the results block's "Daily quests" button */
+  onDaily?: (() => void) | null;
+}
+
+export const hudOpts: HudOpts = { portraits: false };
+
+// ---------------------------------------------------------------------------
+// Numbers the overlay works with
+
+const REFRESH_S = 0.1;
+const MINIMAP_S = 0.12;
+const TOAST_S = 2.2;
+const TOAST_FADE_S = 0.4;
+const BANNER_S = 2.6;
+const BANNER_FADE_S = 0.5;
+
+const DMG_MAX = 29;
+const DMG_LIFE = 0.9;
+const DMG_RISE = 2.2;
+const DMG_START_Y = 2.2;
+
+/** Compact layout at or below either size (px). */
+export const COMPACT_W = 700;
+export const COMPACT_H = 520;
+
+const MAP_PX = 300;
+const MAP_HALF = MAP_PX / 2;
+const LAND_HALF = 148;
+
+const ZONE_COLOURS: ReadonlyMap<ZoneId, string> = new Map<ZoneId, string>([
+  ['village', '#7fc24a'],
+  ['beach', '#e9d08c'],
+  ['dungeon', '#6b6680'],
+  ['maple', '#c8634a'],
+  ['desert', '#e3b86a'],
+]);
+
+/** Longest outside text the overlay shows in one piece. */
+const TEXT_CAP = 120;
+const QUEST_LINES = 3;
+
+export const KEY_HINT = 'WASD move · J attack · Space roll · K kick · Q power · Esc pause · M mute';
+
+// ---------------------------------------------------------------------------
+// Formatting
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** Outside text as a plain, bounded string. */
+function txt(v: unknown): string {
+  const s = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+  return s.length > TEXT_CAP ? s.slice(0, TEXT_CAP) : s;
+}
+
+/** Seconds as minutes, ":" and two-digit whole seconds ("2:05"). */
+export function fmtTime(seconds: unknown): string {
+  const s = Math.max(0, Math.floor(num(seconds)));
+  const sec = s % 60;
+  return Math.floor(s / 60) + ':' + (sec < 10 ? '0' : '') + sec;
+}
+
+/** Fill of heart i (0-based) as a fraction: four hearts of 25 hp, whatever the maximum. */
+export function heartFill(hp: unknown, i: number): number {
+  const per = TUNING.hpPerHeart;
+  const f = (num(hp) - per * i) / per;
+  return f < 0 ? 0 : f > 1 ? 1 : f;
+}
+
+/** The Oni's bar width in percent. */
+export function bossPct(hp: unknown, maxHp: unknown): number {
+  const m = num(maxHp);
+  if (!(m > 0)) return 0;
+  const p = (100 * num(hp)) / m;
+  return p < 0 ? 0 : p > 100 ? 100 : p;
+}
+
+/** The factions score line: scores and seconds cut to whole numbers. */
+export function scoreText(red: unknown, blue: unknown, matchT: unknown): string {
+  const left = Math.max(0, TUNING.factionTime - num(matchT));
+  return 'RED ' + Math.trunc(num(red)) + '  -  ' + Math.trunc(num(blue)) + ' BLUE  |  ' + fmtTime(left);
+}
+
+/** Red and blue shares of the score bar in percent; half each at 0 to 0. */
+export function scoreSplit(red: unknown, blue: unknown): [number, number] {
+  const r = Math.max(0, num(red));
+  const b = Math.max(0, num(blue));
+  if (r === 0 && b === 0) return [50, 50];
+  const total = Math.max(1, r + b);
+  return [(100 * r) / total, (100 * b) / total];
+}
+
+/** Whether the window gets the compact layout. */
+export function isCompact(width: number, height: number): boolean {
+  return width <= COMPACT_W || height <= COMPACT_H;
+}
+
+/** The hero row for an id, kaito's for anything not in the table. */
+function kitOf(heroId: unknown): HeroKit {
+  return typeof heroId === 'string' && Object.hasOwn(HEROES, heroId) ? HEROES[heroId as keyof typeof HEROES] : HEROES.kaito;
+}
+
+function knownHero(heroId: unknown): heroId is string {
+  return typeof heroId === 'string' && (HERO_IDS as readonly string[]).includes(heroId);
+}
+
+const COSTUME_ID = /^[a-z0-9_]{1,40}$/;
+const PORTRAIT_DIR = '../assets/ui/portraits/';
+
+/** The card picture for a player, or null: only table heroes ever reach an address. */
+export function portraitSrc(heroId: unknown, costumeId: unknown): string | null {
+  if (!hudOpts.portraits || !knownHero(heroId)) return null;
+  const costume = typeof costumeId === 'string' && COSTUME_ID.test(costumeId) ? costumeId : 'default';
+  const url = hudOpts.portraitUrl;
+  if (typeof url === 'function') {
+    try {
+      const s = url(heroId, costume);
+      return typeof s === 'string' && s !== '' ? s : null;
+    } catch {
+      return null;
+    }
+  }
+  return new URL(PORTRAIT_DIR + heroId + '.png', import.meta.url).href;
+}
+
+// ---------------------------------------------------------------------------
+// Tracker and panel texts
+
+export interface TrackerLine {
+  text: string;
+  /** highlighted: the current step */
+  hl?: boolean;
+  /** struck through */
+  done?: boolean;
+  /** a tracked quest */
+  quest?: boolean;
+}
+
+function countText(have: unknown, need: unknown): string {
+  const n = num(need);
+  return n > 1 ? ' ' + Math.trunc(num(have)) + '/' + Math.trunc(n) : '';
+}
+
+interface TrackedLike {
+  title?: unknown;
+  text?: unknown;
+  have?: unknown;
+  need?: unknown;
+  done?: unknown;
+}
+
+function trackedQuests(): readonly TrackedLike[] {
+  const p2 = (globalThis as { P2UI?: { getTrackedQuests?: unknown } }).P2UI;
+  if (!p2 || typeof p2 !== 'object' || typeof p2.getTrackedQuests !== 'function') return [];
+  try {
+    const list: unknown = (p2.getTrackedQuests as () => unknown)();
+    return Array.isArray(list) ? (list.slice(0, QUEST_LINES) as TrackedLike[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The tracker's lines for the current state of `G`. */
+export function trackerLines(): TrackerLine[] {
+  const lines: TrackerLine[] = [];
+  const trial = G.trial;
+  if (trial) {
+    lines.push({
+      text: '⏱ ' + txt(trial.name) + ' Trial · ' + fmtTime(trial.t) + ' / ' + fmtTime(trial.limit),
+      hl: true,
+    });
+  }
+  if (G.mode === 'factions') {
+    const me = localPlayer();
+    const team = me && me.team === 'blue' ? 'blue' : 'red';
+    let owned = 0;
+    for (const s of G.shrines) if (s.owner === team) owned++;
+    lines.push({ text: '▸ Capture shrines ' + owned + '/' + G.shrines.length, hl: true });
+    lines.push({
+      text:
+        'Score race: Red ' + Math.trunc(num(G.score.red)) + ' - ' + Math.trunc(num(G.score.blue)) +
+        ' Blue (first to ' + TUNING.factionWinScore + ')',
+    });
+    lines.push({ text: 'Oni bonus: +' + TUNING.oniKillBonus + ' for the team that fells it', done: !!G.boss?.dead });
+  } else {
+    let current = true;
+    for (const o of G.objectives) {
+      const body = txt(o.text) + countText(o.have, o.need);
+      if (o.done) lines.push({ text: '✓ ' + body, done: true });
+      else if (current) {
+        current = false;
+        lines.push({ text: '▸ ' + body, hl: true });
+      } else lines.push({ text: body });
+    }
+  }
+  for (const q of trackedQuests()) {
+    if (!q || typeof q !== 'object') continue;
+    const title = txt(q.title) || txt(q.text);
+    lines.push({ text: '★ ' + title + countText(q.have, q.need), quest: true, done: q.done === true });
+  }
+  return lines;
+}
+
+export type PanelKind = 'clear' | 'over' | 'win' | null;
+
+/** Which end panel the phase shows. */
+export function panelFor(phase: string): PanelKind {
+  return phase === 'stageclear' ? 'clear' : phase === 'gameover' ? 'over' : phase === 'victory' ? 'win' : null;
+}
+
+export interface ClearView {
+  title: string;
+  stats: string[];
+  /** "Keep exploring" shown */
+  cont: boolean;
+  /** "Play again" shown */
+  again: boolean;
+}
+
+function factionsTitle(winner: unknown): string {
+  return winner === 'red' ? 'RED team wins!' : winner === 'blue' ? 'BLUE team wins!' : 'Draw!';
+}
+
+/**
+ * What the stage-clear panel says, or null to keep what it last showed.
+ * A guest's `clearInfo` is left over from some earlier local run, so a guest
+ * builds the factions result from the match's own winner and score instead.
+ */
+export function clearView(): ClearView | null {
+  const trialOn = !!G.trial;
+  if (G.net.role === 'guest') {
+    if (G.mode !== 'factions') {
+      return { title: trialOn ? txt(G.trial!.name) + ' Trial cleared!' : 'Stage 1 cleared!', stats: [], cont: !trialOn, again: false };
+    }
+    return {
+      title: factionsTitle(G.winner),
+      stats: ['Red ' + Math.trunc(num(G.score.red)) + ' - ' + Math.trunc(num(G.score.blue)) + ' Blue'],
+      cont: false,
+      again: true,
+    };
+  }
+  const info = G.clearInfo;
+  if (!info || typeof info !== 'object') return null;
+  if (info.mode === 'factions') {
+    const score = (info.score && typeof info.score === 'object' ? info.score : {}) as { red?: unknown; blue?: unknown };
+    return {
+      title: factionsTitle(info.winner),
+      stats: [
+        'Red ' + Math.trunc(num(score.red)) + ' - ' + Math.trunc(num(score.blue)) + ' Blue',
+        'Skeletons ' + num(info.kills) + ' · Moon Gems ' + num(info.gems) + ' · Falls ' + num(info.downs),
+      ],
+      // A decided match must not go back to play: its end check would never run again.
+      cont: false,
+      again: true,
+    };
+  }
+  return {
+    title: trialOn ? txt(G.trial!.name) + ' Trial cleared!' : 'Stage 1 cleared!',
+    stats: [
+      'Time ' + fmtTime(info.time) + ' · Skeletons ' + num(info.kills),
+      'Moon Gems ' + num(info.gems) + ' · Falls ' + num(info.downs),
+      'The Oni Samurai is defeated.',
+    ],
+    cont: !trialOn,
+    again: false,
+  };
+}
+
+/** The victory panel's stats, from the run's own record. */
+export function victoryStats(): string[] {
+  const s = G.stats;
+  return [
+    'Time ' + fmtTime(G.time) + ' · Skeletons ' + num(s.kills),
+    'Moon Gems ' + num(s.gems) + ' · Falls ' + num(s.downs),
+  ];
+}
+
+// ---------------------------------------------------------------------------
+// Page elements
+
+interface Els {
+  root: HTMLElement;
+  team: HTMLElement;
+  boss: HTMLElement;
+  bossFill: HTMLElement;
+  score: HTMLElement;
+  st: HTMLElement;
+  red: HTMLElement;
+  blue: HTMLElement;
+  gv: HTMLElement;
+  slot: HTMLElement;
+  pn: HTMLElement;
+  cdm: HTMLElement;
+  obj: HTMLElement;
+  mm: HTMLCanvasElement;
+  banner: HTMLElement;
+  bannerName: HTMLElement;
+  bannerSub: HTMLElement;
+  toast: HTMLElement;
+  clear: HTMLElement;
+  clearTitle: HTMLElement;
+  clearStats: HTMLElement;
+  cont: HTMLElement;
+  again: HTMLElement;
+  over: HTMLElement;
+  win: HTMLElement;
+  winStats: HTMLElement;
+}
+
+interface Card {
+  por: HTMLElement;
+  el: HTMLElement;
+  rv: HTMLElement;
+  fills: HTMLElement[];
+  hp: number;
+  me: boolean | null;
+  down: boolean | null;
+  rvPct: number;
+}
+
+interface DmgNum {
+  el: HTMLElement;
+  x: number;
+  y: number;
+  z: number;
+  age: number;
+}
+
+let els: Els | null = null;
+let doc: Document | null = null;
+let mmCtx: CanvasRenderingContext2D | null = null;
+
+let cards: Card[] = [];
+let rosterKey = '';
+let trackerKey = '';
+let statsKey = '';
+let winKey = '';
+let shownPanel: PanelKind | undefined;
+let compact: boolean | null = null;
+let lastGems = '';
+let lastPower = '';
+let lastCdPct = -1;
+let lastReady: boolean | null = null;
+let lastBossPct = -1;
+let bossShown: boolean | null = null;
+let scoreShown: boolean | null = null;
+let lastScore = '';
+
+let refreshT = 0;
+let minimapT = 0;
+let toastT = 0;
+let bannerT = 0;
+
+const nums: DmgNum[] = [];
+const spare: DmgNum[] = [];
+const proj = new Vector3();
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent: HTMLElement, text?: string): HTMLElementTagNameMap[K] {
+  const e = doc!.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  parent.appendChild(e);
+  return e;
+}
+
+function show(e: HTMLElement, on: boolean, display = ''): void {
+  const want = on ? display : 'none';
+  if (e.style.display !== want) e.style.display = want;
+}
+
+function call(name: 'onContinue' | 'onRetry' | 'onMenu'): void {
+  const fn = hudOpts[name];
+  if (typeof fn === 'function') fn();
+}
+
+function button(parent: HTMLElement, cls: string, label: string, action: 'onContinue' | 'onRetry' | 'onMenu'): HTMLButtonElement {
+  const b = el('button', cls, parent, label);
+  b.type = 'button';
+  b.addEventListener('click', guarded('[hud] button', () => call(action)));
+  return b;
+}
+
+function build(root: HTMLElement): Els {
+  root.classList.add('hud-root');
+  const team = el('div', 'team', root);
+
+  const boss = el('div', 'boss', root);
+  el('b', '', boss, 'ONI SAMURAI');
+  const bar = el('div', 'bar', boss);
+  const bossFill = el('div', 'fl', bar);
+  boss.style.display = 'none';
+
+  const score = el('div', 'score', root);
+  const st = el('div', 'st', score);
+  const sb = el('div', 'sb', score);
+  const red = el('div', 'r', sb);
+  const blue = el('div', 'u', sb);
+  score.style.display = 'none';
+
+  const pw = el('div', 'pw', root);
+  const gems = el('div', 'gems', pw, '◆ ');
+  const gv = el('span', 'gv', gems, '0');
+  const slot = el('div', 'slot pws', pw);
+  const pn = el('div', 'pn', slot, 'Power');
+  el('div', 'pk', slot, 'Q');
+  const cdm = el('div', 'cdm', slot);
+  const relic = el('div', 'slot rl', pw);
+  el('div', 'pn', relic, 'Relic');
+
+  const obj = el('div', 'obj', root);
+  obj.addEventListener('click', () => obj.classList.toggle('open'));
+
+  const mm = el('canvas', 'mm', root);
+  mm.width = MAP_PX;
+  mm.height = MAP_PX;
+
+  const banner = el('div', 'banner', root);
+  const bannerName = el('div', 'bn', banner);
+  const bannerSub = el('div', 'bs', banner);
+  banner.style.opacity = '0';
+
+  const toastEl = el('div', 'toast', root);
+  toastEl.style.opacity = '0';
+
+  el('div', 'hint', root, KEY_HINT);
+
+  const clear = el('div', 'panel p-clear', root);
+  const cbox = el('div', 'box', clear);
+  const clearTitle = el('h2', 'ct', cbox, 'Stage 1 cleared!');
+  const clearStats = el('div', 'stats', cbox);
+  const cont = button(cbox, 'bt-cont', 'Keep exploring', 'onContinue');
+  const again = button(cbox, 'bt-retry bt-again', 'Play again', 'onRetry');
+  again.style.display = 'none';
+  clear.style.display = 'none';
+
+  const over = el('div', 'panel p-over', root);
+  const obox = el('div', 'box', over);
+  el('h2', 'ct', obox, 'The party fell');
+  el('div', 'stats', obox, 'The Oni stands over the ambervale ruins...');
+  button(obox, 'bt-retry', 'Try again', 'onRetry');
+  button(obox, 'bt-menu', 'Menu', 'onMenu');
+  over.style.display = 'none';
+
+  // Co-op Stage 2 won: the run ends here, so the panel offers the ways on.
+  const win = el('div', 'panel p-win', root);
+  const wbox = el('div', 'box', win);
+  el('h2', 'ct', wbox, 'Victory!');
+  el('div', 'wl', wbox, 'Stage 2 cleared: the Maple shrines are held and the Desert Fort stands.');
+  const winStats = el('div', 'stats', wbox);
+  button(wbox, 'bt-retry bt-again', 'Play again', 'onRetry');
+  button(wbox, 'bt-menu', 'Menu', 'onMenu');
+  win.style.display = 'none';
+
+  return {
+    root, team, boss, bossFill, score, st, red, blue, gv, slot, pn, cdm, obj, mm,
+    banner, bannerName, bannerSub, toast: toastEl, clear, clearTitle, clearStats, cont, again, over, win, winStats,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Bus events
+
+function setBanner(name: string, locked: boolean): void {
+  if (!els) return;
+  els.bannerName.textContent = name;
+  els.bannerSub.textContent = locked ? 'Sealed - clear Stage 1 first' : '';
+  els.banner.style.transition = 'none';
+  els.banner.style.opacity = '1';
+  bannerT = BANNER_S;
+}
+
+function field(d: unknown, key: string): unknown {
+  return d && typeof d === 'object' && Object.hasOwn(d, key) ? (d as Record<string, unknown>)[key] : undefined;
+}
+
+function subscribe(): void {
+  on('zone', (d) => setBanner(txt(field(d, 'name')), field(d, 'locked') === true));
+  on('objective', (d) => {
+    if (field(d, 'done') === true) toast('Objective complete: ' + txt(field(d, 'text')));
+  });
+  on('boss:start', () => toast('The Oni Samurai awakens!'));
+  on('boss:phase', (d) => toast(field(d, 'phase') === 3 ? 'The Oni is ENRAGED!' : 'The Oni draws a second blade...'));
+  on('revive', () => toast('Ally revived!'));
+  on('shrine', (d) => {
+    const owner = field(d, 'owner');
+    toast(owner === 'red' ? 'Red captured a shrine' : owner === 'blue' ? 'Blue captured a shrine' : 'Shrine neutralised');
+  });
+  on('lantern', () => toast('Lantern freed!'));
+  on('wave', (d) => {
+    const n = Math.trunc(num(field(d, 'n')));
+    toast('Wave ' + n + (field(d, 'cleared') === true ? ' cleared' : ' incoming'));
+  });
+  on('hit', (d) => addDamageNumber(d));
+}
+
+// ---------------------------------------------------------------------------
+// Damage numbers
+
+function addDamageNumber(d: unknown): void {
+  if (!els || !TUNING.damageNumbers) return;
+  const dmg = num(field(d, 'dmg'));
+  if (!(dmg > 0)) return;
+  const x = num(field(d, 'x'));
+  const z = num(field(d, 'z'));
+  const crit = field(d, 'crit') === true;
+  const heavy = field(d, 'heavy') === true;
+
+  let n: DmgNum | undefined;
+  if (nums.length >= DMG_MAX) n = nums.shift();
+  else n = spare.pop();
+  if (!n) {
+    const e = doc!.createElement('div');
+    e.className = 'dmg';
+    n = { el: e, x: 0, y: 0, z: 0, age: 0 };
+  }
+  n.x = x;
+  n.y = DMG_START_Y;
+  n.z = z;
+  n.age = 0;
+  const e = n.el;
+  e.textContent = String(Math.round(dmg));
+  e.style.color = field(d, 'kind') === 'player' ? '#ff6a6a' : crit ? '#ffb02e' : '#fff3c0';
+  e.style.fontSize = (crit ? 26 : heavy ? 22 : 17) + 'px';
+  e.style.opacity = '1';
+  // off screen until the next frame places it
+  e.style.transform = 'translate(-9999px, -9999px)';
+  if (e.parentNode !== els.root) els.root.appendChild(e);
+  nums.push(n);
+}
+
+function dropNumber(i: number): void {
+  const n = nums[i];
+  nums.splice(i, 1);
+  n.el.remove();
+  spare.push(n);
+}
+
+function updateNumbers(dt: number): void {
+  if (nums.length === 0) return;
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  for (let i = nums.length - 1; i >= 0; i--) {
+    const n = nums[i];
+    n.age += dt;
+    n.y += DMG_RISE * dt;
+    if (n.age > DMG_LIFE) {
+      dropNumber(i);
+      continue;
+    }
+    proj.set(n.x, n.y, n.z).applyMatrix4(camera.matrixWorldInverse);
+    if (proj.z >= 0) {
+      // behind the camera
+      dropNumber(i);
+      continue;
+    }
+    proj.applyMatrix4(camera.projectionMatrix);
+    const px = ((proj.x + 1) / 2) * w;
+    const py = ((1 - proj.y) / 2) * h;
+    n.el.style.transform = 'translate(' + px.toFixed(1) + 'px, ' + py.toFixed(1) + 'px) translate(-50%, -50%)';
+    n.el.style.opacity = String(Math.min(1, 3 * (DMG_LIFE - n.age)));
+  }
+}
+
+/** Damage numbers on screen now. */
+export function liveDamageNumbers(): number {
+  return nums.length;
+}
+
+// ---------------------------------------------------------------------------
+// Page-element refresh (every 0.1 s)
+
+function makeCard(p: (typeof G.players)[number]): Card {
+  const e = els!;
+  const kit = kitOf(p.heroId);
+  const card = el('div', 'card', e.team);
+  card.dataset.id = txt(p.id);
+  const por = el('div', 'por', card);
+  por.style.background = kit.color;
+  por.style.borderColor = p.team === 'blue' ? '#5aa8ff' : '#ffffff';
+  const src = portraitSrc(p.heroId, p.costumeId);
+  if (src) {
+    const img = el('img', '', por);
+    img.alt = '';
+    img.addEventListener('error', () => img.remove());
+    img.src = src;
+  } else {
+    el('span', 'ini', por, kit.name.charAt(0));
+  }
+  const rv = el('div', 'rv', por);
+  el('div', 'nm', card, txt(p.name));
+  const hearts = el('div', 'hearts', card);
+  const fills: HTMLElement[] = [];
+  for (let i = 0; i < TUNING.hearts; i++) {
+    const ht = el('span', 'ht', hearts);
+    fills.push(el('span', 'hf', ht));
+  }
+  return { el: card, por, rv, fills, hp: NaN, me: null, down: null, rvPct: -1 };
+}
+
+function refreshCards(): void {
+  const e = els!;
+  const players = G.players;
+  let key = hudOpts.portraits ? 'P' : '-';
+  for (const p of players) key += '|' + p.id + ',' + p.heroId + ',' + p.team + ',' + p.costumeId;
+  if (key !== rosterKey) {
+    rosterKey = key;
+    e.team.replaceChildren();
+    cards = [];
+    for (const p of players) cards.push(makeCard(p));
+  }
+  for (let i = 0; i < cards.length && i < players.length; i++) {
+    const p = players[i];
+    const c = cards[i];
+    const me = p.id === G.localId;
+    if (me !== c.me) {
+      c.me = me;
+      c.el.classList.toggle('me', me);
+    }
+    const down = !p.alive;
+    if (down !== c.down) {
+      c.down = down;
+      c.el.classList.toggle('down', down);
+    }
+    const hp = num(p.hp);
+    if (hp !== c.hp) {
+      c.hp = hp;
+      for (let h = 0; h < c.fills.length; h++) c.fills[h].style.width = Math.round(100 * heartFill(hp, h)) + '%';
+    }
+    const rp = Math.max(0, Math.min(100, Math.round(100 * num(p.reviveP))));
+    if (rp !== c.rvPct) {
+      c.rvPct = rp;
+      c.rv.style.setProperty('--p', rp + '%');
+    }
+  }
+}
+
+function refreshPower(): void {
+  const e = els!;
+  const me = localPlayer();
+  if (!me) return;
+  const gems = String(Math.trunc(num(me.gems)));
+  if (gems !== lastGems) e.gv.textContent = lastGems = gems;
+  const pname = kitOf(me.heroId).powerName;
+  if (pname !== lastPower) e.pn.textContent = lastPower = pname;
+  const cd = num(me.power?.cd);
+  const cooling = cd > 0;
+  const pct = cooling ? Math.min(100, (100 * cd) / TUNING.powerCd) : 0;
+  const rounded = Math.round(pct * 10) / 10;
+  if (rounded !== lastCdPct) {
+    lastCdPct = rounded;
+    e.cdm.style.height = rounded + '%';
+  }
+  if (!cooling !== lastReady) {
+    lastReady = !cooling;
+    e.slot.style.borderColor = cooling ? '#888' : '#ffe27a';
+    e.slot.classList.toggle('ready', !cooling);
+  }
+}
+
+function refreshBoss(): void {
+  const e = els!;
+  const b = G.boss;
+  const on = !!b && !!b.active && num(b.hp) > 0;
+  if (on !== bossShown) {
+    bossShown = on;
+    show(e.boss, on);
+  }
+  if (!on) return;
+  const pct = Math.round(bossPct(b!.hp, b!.maxHp) * 10) / 10;
+  if (pct !== lastBossPct) {
+    lastBossPct = pct;
+    e.bossFill.style.width = pct + '%';
+  }
+}
+
+function refreshScore(): void {
+  const e = els!;
+  const on = G.mode === 'factions';
+  if (on !== scoreShown) {
+    scoreShown = on;
+    show(e.score, on);
+  }
+  if (!on) return;
+  const text = scoreText(G.score.red, G.score.blue, G.matchT);
+  if (text === lastScore) return;
+  lastScore = text;
+  e.st.textContent = text;
+  const [r, b] = scoreSplit(G.score.red, G.score.blue);
+  e.red.style.width = r + '%';
+  e.blue.style.width = b + '%';
+}
+
+function refreshTracker(): void {
+  const e = els!;
+  const lines = trackerLines();
+  let key = '';
+  for (const l of lines) key += (l.hl ? 'h' : '') + (l.done ? 'd' : '') + (l.quest ? 'q' : '') + ':' + l.text + '\n';
+  if (key === trackerKey) return;
+  trackerKey = key;
+  const kids: HTMLElement[] = [];
+  for (const l of lines) {
+    const d = doc!.createElement('div');
+    d.className = 'ln' + (l.hl ? ' hl' : '') + (l.done ? ' dn' : '') + (l.quest ? ' q' : '');
+    d.textContent = l.text;
+    kids.push(d);
+  }
+  e.obj.replaceChildren(...kids);
+}
+
+function setLines(box: HTMLElement, lines: readonly string[]): void {
+  const kids: HTMLElement[] = [];
+  for (const s of lines) {
+    const d = doc!.createElement('div');
+    d.textContent = s;
+    kids.push(d);
+  }
+  box.replaceChildren(...kids);
+}
+
+function refreshPanels(): void {
+  const e = els!;
+  const kind = panelFor(G.phase);
+  if (kind !== shownPanel) {
+    shownPanel = kind;
+    show(e.clear, kind === 'clear', 'flex');
+    show(e.over, kind === 'over', 'flex');
+    show(e.win, kind === 'win', 'flex');
+  }
+  if (kind === 'clear') {
+    const v = clearView();
+    if (v) {
+      const key = v.title + '\n' + v.stats.join('\n') + (v.cont ? 'c' : '') + (v.again ? 'a' : '');
+      if (key !== statsKey) {
+        statsKey = key;
+        e.clearTitle.textContent = v.title;
+        setLines(e.clearStats, v.stats);
+      }
+      show(e.again, v.again);
+      show(e.cont, v.cont);
+    } else {
+      // nothing new to show: keep the last title and stats
+      show(e.cont, !G.trial && G.mode !== 'factions');
+    }
+  } else if (kind === 'win') {
+    const stats = victoryStats();
+    const key = stats.join('\n');
+    if (key !== winKey) {
+      winKey = key;
+      setLines(e.winStats, stats);
+    }
+  }
+}
+
+function refreshLayout(): void {
+  const c = isCompact(window.innerWidth, window.innerHeight);
+  if (c !== compact) {
+    compact = c;
+    els!.root.classList.toggle('hud-compact', c);
+  }
+}
+
+const refreshParts = [
+  guarded('[hud] layout', refreshLayout),
+  guarded('[hud] cards', refreshCards),
+  guarded('[hud] power', refreshPower),
+  guarded('[hud] boss', refreshBoss),
+  guarded('[hud] score', refreshScore),
+  guarded('[hud] tracker', refreshTracker),
+  guarded('[hud] panels', refreshPanels),
+];
+
+function refresh(): void {
+  for (let i = 0; i < refreshParts.length; i++) refreshParts[i]();
+}
+
+// ---------------------------------------------------------------------------
+// Minimap (every 0.12 s)
+
+type Ctx2D = Pick<
+  CanvasRenderingContext2D,
+  | 'clearRect' | 'save' | 'restore' | 'beginPath' | 'arc' | 'clip' | 'fill' | 'fillRect' | 'moveTo'
+  | 'lineTo' | 'closePath' | 'stroke' | 'fillText' | 'fillStyle' | 'strokeStyle' | 'lineWidth'
+  | 'globalAlpha' | 'font' | 'textAlign' | 'textBaseline'
+>;
+
+function disc(ctx: Ctx2D, x: number, z: number, r: number): void {
+  ctx.beginPath();
+  ctx.arc(x + MAP_HALF, z + MAP_HALF, r, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+/** Draws the whole map into a 300 x 300 context, one pixel per metre, north up. */
+export function drawMinimap(ctx: Ctx2D): void {
+  ctx.clearRect(0, 0, MAP_PX, MAP_PX);
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(MAP_HALF, MAP_HALF, MAP_HALF, 0, Math.PI * 2);
+  ctx.clip();
+  ctx.globalAlpha = 1;
+  ctx.fillStyle = '#3d6a8a';
+  ctx.fillRect(0, 0, MAP_PX, MAP_PX);
+  ctx.fillStyle = '#9ad468';
+  ctx.fillRect(MAP_HALF - LAND_HALF, MAP_HALF - LAND_HALF, 2 * LAND_HALF, 2 * LAND_HALF);
+
+  for (const z of ZONES) {
+    ctx.globalAlpha = z.unlockedAt > G.stage ? 0.35 : 0.9;
+    ctx.fillStyle = ZONE_COLOURS.get(z.id) ?? '#9ad468';
+    disc(ctx, z.x, z.z, z.r);
+  }
+  ctx.globalAlpha = 1;
+
+  ctx.fillStyle = '#4a3f66';
+  disc(ctx, ARENA.x, ARENA.z, ARENA.wallR);
+
+  for (const l of G.lanterns) {
+    ctx.fillStyle = l.lit ? '#ffe27a' : '#a08850';
+    ctx.fillRect(l.x + MAP_HALF - 3, l.z + MAP_HALF - 3, 6, 6);
+  }
+
+  for (const s of G.shrines) {
+    const x = s.x + MAP_HALF;
+    const y = s.z + MAP_HALF;
+    ctx.fillStyle = s.owner === 'red' ? '#ff5a4a' : s.owner === 'blue' ? '#4a9aff' : '#ffffff';
+    ctx.beginPath();
+    ctx.moveTo(x, y - 6);
+    ctx.lineTo(x + 6, y + 5);
+    ctx.lineTo(x - 6, y + 5);
+    ctx.closePath();
+    ctx.fill();
+  }
+
+  ctx.fillStyle = '#7a2a2a';
+  for (const e of G.enemies) {
+    if (e.state === 'dead') continue;
+    ctx.fillRect(e.x + MAP_HALF - 1.5, e.z + MAP_HALF - 1.5, 3, 3);
+  }
+
+  for (const p of G.players) {
+    const me = p.id === G.localId;
+    ctx.fillStyle = !p.alive ? '#777' : p.team === 'blue' ? '#4a9aff' : p.isBot ? '#5ee0b8' : '#ff6a5a';
+    ctx.beginPath();
+    ctx.arc(p.x + MAP_HALF, p.z + MAP_HALF, me ? 6 : 4.5, 0, Math.PI * 2);
+    ctx.fill();
+    if (me) {
+      ctx.strokeStyle = '#ffffff';
+      ctx.lineWidth = 2;
+      ctx.stroke();
+    }
+  }
+
+  const b = G.boss;
+  if (b && b.active && num(b.hp) > 0) {
+    ctx.fillStyle = '#ff2030';
+    ctx.font = 'bold 22px sans-serif';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillText('☠', b.x + MAP_HALF, b.z + MAP_HALF + 8);
+  }
+  ctx.restore();
+}
+
+const drawMap = guarded('[hud] minimap', () => {
+  if (mmCtx) drawMinimap(mmCtx);
+});
+
+// ---------------------------------------------------------------------------
+// Public calls
+
+/** Builds the overlay into `root` (once per page), adds its style sheet and listens to the bus. */
+export function initHud(root: HTMLElement): void {
+  if (els) return;
+  doc = root.ownerDocument;
+  addStyles(doc);
+  els = build(root);
+  try {
+    mmCtx = els.mm.getContext('2d');
+  } catch {
+    mmCtx = null;
+  }
+  subscribe();
+}
+
+/** Per-frame work: damage numbers, the banner and toast timers, and the polled refreshes. */
+export function updateHud(frameTime: number): void {
+  if (!els) return;
+  const dt = Math.max(0, num(frameTime));
+  updateNumbersGuarded(dt);
+
+  if (bannerT > 0) {
+    bannerT -= dt;
+    if (bannerT <= EPS) {
+      bannerT = 0;
+      els.banner.style.transition = 'opacity ' + BANNER_FADE_S + 's';
+      els.banner.style.opacity = '0';
+    }
+  }
+  if (toastT > 0) {
+    toastT -= dt;
+    if (toastT <= EPS) {
+      toastT = 0;
+      els.toast.style.transition = 'opacity ' + TOAST_FADE_S + 's';
+      els.toast.style.opacity = '0';
+    }
+  }
+
+  refreshT -= dt;
+  if (refreshT <= EPS) {
+    refreshT = REFRESH_S;
+    refresh();
+  }
+  minimapT -= dt;
+  if (minimapT <= EPS) {
+    minimapT = MINIMAP_S;
+    drawMap();
+  }
+}
+
+const updateNumbersGuarded = guarded('[hud] damage numbers', updateNumbers);
+
+/** A one-line message for 2.2 s; a newer one replaces it and restarts the time. */
+export function toast(text: unknown): void {
+  if (!els) return;
+  els.toast.textContent = typeof text === 'string' ? text : String(text ?? '');
+  els.toast.style.transition = 'none';
+  els.toast.style.opacity = '1';
+  toastT = TOAST_S;
+}
+
+// ---------------------------------------------------------------------------
+// Style sheet
+
+const STYLE_ID = 'hud-css';
+
+function addStyles(d: Document): void {
+  if (d.getElementById(STYLE_ID)) return;
+  const s = d.createElement('style');
+  s.id = STYLE_ID;
+  s.textContent = CSS;
+  (d.head ?? d.documentElement).appendChild(s);
+}
+
+const T = 'env(safe-area-inset-top, 0px)';
+const R = 'env(safe-area-inset-right, 0px)';
+const B = 'env(safe-area-inset-bottom, 0px)';
+const L = 'env(safe-area-inset-left, 0px)';
+const H = '.hud-root';
+const C = '.hud-root.hud-compact';
+
+const CSS = `
+${H} { pointer-events: none; font-family: system-ui, sans-serif; color: #fff; user-select: none; }
+${H} > .team, ${H} > .boss, ${H} > .score, ${H} > .pw, ${H} > .mm, ${H} > .banner, ${H} > .toast, ${H} > .hint, ${H} > .dmg { pointer-events: none; }
+${H} > .panel, ${H} > .obj, ${H} .rz { pointer-events: auto; }
+${H} .team { position: absolute; top: calc(10px + ${T}); left: calc(10px + ${L}); display: flex; flex-direction: column; gap: 6px; }
+${H} .card { display: grid; grid-template-columns: auto 1fr; align-items: center; column-gap: 8px; row-gap: 2px; min-width: 128px; padding: 4px 10px 4px 4px; background: rgba(12,14,24,.55); border-radius: 26px; }
+${H} .por { grid-row: span 2; position: relative; width: 38px; height: 38px; border-radius: 50%; border: 2px solid #fff; overflow: hidden; display: flex; align-items: center; justify-content: center; font-weight: 800; font-size: 18px; }
+${H} .por img { width: 100%; height: 100%; object-fit: cover; }
+${H} .rv { position: absolute; inset: 0; border-radius: 50%; --p: 0%; background: conic-gradient(rgba(80,230,120,.7) var(--p), transparent 0); }
+${H} .card.me .por { outline: 2px solid #fff; outline-offset: 2px; }
+${H} .card.down { opacity: .55; filter: grayscale(1); }
+${H} .nm { font-size: 13px; font-weight: 700; max-width: 110px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+${H} .hearts { display: flex; gap: 3px; }
+${H} .ht { position: relative; width: 16px; height: 14px; background: #3a2a3a; overflow: hidden;
+  clip-path: polygon(50% 100%, 8% 62%, 0 36%, 4% 14%, 18% 2%, 34% 2%, 50% 18%, 66% 2%, 82% 2%, 96% 14%, 100% 36%, 92% 62%); }
+${H} .hf { position: absolute; left: 0; top: 0; bottom: 0; width: 0; background: #ff4a66; }
+${H} .boss { position: absolute; top: calc(12px + ${T}); left: 50%; transform: translateX(-50%); width: min(52vw, 520px); text-align: center; }
+${H} .boss b { display: block; font-size: 13px; letter-spacing: 3px; margin-bottom: 4px; text-shadow: 0 1px 3px #000; }
+${H} .bar { height: 12px; background: rgba(0,0,0,.55); border: 1px solid rgba(255,255,255,.5); border-radius: 6px; overflow: hidden; }
+${H} .bar .fl { height: 100%; width: 100%; background: linear-gradient(#ff5a5a, #b0202e); }
+${H} .score { position: absolute; top: calc(12px + ${T}); left: 50%; transform: translateX(-50%); width: min(40vw, 360px); text-align: center; }
+${H} .st { font-size: 14px; font-weight: 800; white-space: pre; text-shadow: 0 1px 3px #000; margin-bottom: 4px; }
+${H} .sb { display: flex; height: 10px; border-radius: 5px; overflow: hidden; background: rgba(0,0,0,.5); }
+${H} .sb .r { background: #ff5a4a; width: 50%; }
+${H} .sb .u { background: #4a9aff; width: 50%; }
+${H} .pw { position: absolute; top: calc(10px + ${T}); right: calc(10px + ${R}); display: flex; align-items: center; gap: 8px; }
+${H} .gems { font-weight: 800; font-size: 16px; color: #bfe9ff; text-shadow: 0 1px 3px #000; }
+${H} .slot { position: relative; width: 58px; height: 58px; border-radius: 12px; border: 2px solid #ffe27a; background: rgba(12,14,24,.6); overflow: hidden; display: flex; flex-direction: column; align-items: center; justify-content: center; }
+${H} .slot.rl { opacity: .4; border-color: #888; }
+${H} .pn { font-size: 10px; font-weight: 700; text-align: center; line-height: 1.1; padding: 0 2px; }
+${H} .pk { font-size: 12px; font-weight: 800; color: #ffe27a; }
+${H} .cdm { position: absolute; left: 0; right: 0; bottom: 0; height: 0; background: rgba(0,0,0,.6); }
+${H} .obj { position: absolute; top: calc(84px + ${T}); right: calc(10px + ${R}); width: min(250px, 44vw); padding: 8px 10px; background: rgba(12,14,24,.55); border-radius: 10px; font-size: 13px; line-height: 1.45; cursor: pointer; }
+${H} .obj:empty { display: none; }
+${H} .ln.hl { color: #ffe27a; font-weight: 700; }
+${H} .ln.dn { text-decoration: line-through; opacity: .7; }
+${H} .ln.q { color: #bfe9ff; }
+${H} .mm { position: absolute; right: calc(10px + ${R}); bottom: calc(10px + ${B}); width: 132px; height: 132px; border-radius: 50%; border: 2px solid rgba(255,255,255,.6); }
+${H} .banner { position: absolute; top: 22%; left: 50%; transform: translateX(-50%); text-align: center; font-weight: 900; font-size: clamp(26px, 5vw, 52px); text-shadow: 0 3px 10px rgba(0,0,0,.7); white-space: nowrap; }
+${H} .banner .bs { font-size: .4em; font-weight: 700; color: #ffb0a0; }
+${H} .toast { position: absolute; top: 34%; left: 50%; transform: translateX(-50%); padding: 8px 16px; background: rgba(12,14,24,.75); border-radius: 18px; font-weight: 700; font-size: 16px; white-space: nowrap; }
+${H} .toast:empty { display: none; }
+${H} .hint { position: absolute; left: calc(10px + ${L}); bottom: calc(10px + ${B}); font-size: 12px; opacity: .75; text-shadow: 0 1px 2px #000; }
+${H} .dmg { position: absolute; left: 0; top: 0; font-weight: 900; text-shadow: 0 2px 3px rgba(0,0,0,.8); will-change: transform; }
+${H} .panel { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(6,8,14,.6); }
+${H} .panel .box { background: #1b1f2e; border: 2px solid #e9d27a; border-radius: 16px; padding: 20px 26px; text-align: center; max-width: 92vw; }
+${H} .panel .ct { margin: 0 0 10px; font-size: 28px; color: #ffe27a; }
+${H} .panel .stats, ${H} .panel .wl { margin-bottom: 14px; line-height: 1.6; }
+${H} .panel button { min-height: 44px; margin: 4px; padding: 8px 20px; font-size: 16px; font-weight: 800; border: 0; border-radius: 10px; background: #4a7fd6; color: #fff; cursor: pointer; }
+${H} .panel .bt-menu { background: #555b6e; }
+${C} .team { display: grid; grid-template-columns: repeat(2, auto); gap: 4px; }
+${C} .card { min-width: 0; padding: 2px 6px 2px 2px; column-gap: 4px; }
+${C} .por { width: 28px; height: 28px; font-size: 13px; }
+${C} .nm { display: none; }
+${C} .ht { width: 10px; height: 9px; }
+${C} .pw { right: calc(60px + ${R}); }
+${C} .slot { width: 44px; height: 44px; }
+${C} .slot.rl { display: none; }
+${C} .obj { top: calc(62px + ${T}); width: min(190px, 46vw); font-size: 12px; padding: 5px 8px; }
+${C} .obj:not(.open) .ln:not(.hl), ${C} .obj:not(.open) .ln.hl ~ .ln { display: none; }
+${C} .obj:not(.open) .ln.hl::after { content: " ▾"; }
+${C} .mm { top: calc(100px + ${T}); bottom: auto; width: 60px; height: 60px; }
+${C} .obj.open ~ .mm { display: none; }
+${C} .hint { display: none; }
+${C} .banner { top: 20%; }
+${C} .toast { top: 30%; max-width: 70vw; font-size: 14px; white-space: normal; text-align: center; }
+${C} .boss { top: calc(70px + ${T}); width: min(60vw, 300px); }
+@media (max-width: ${COMPACT_W}px), (max-height: ${COMPACT_H}px) {
+  #p2-toasts { top: calc(186px + ${T}) !important; width: min(94vw, 360px) !important; }
+}
+`;
