@@ -180,7 +180,8 @@ function buildTouchControls(root: HTMLElement, canvas: HTMLElement): void {
     el.id = id;
     el.textContent = label;
     el.style.cssText = ctl + place +
-      `width:${size}px;height:${size}px;line-height:${size}px;text-align:center;font:bold ${size > 70 ? 18 : 13}px sans-serif;` +
+      // line-height after the font shorthand, which would reset it
+      `width:${size}px;height:${size}px;text-align:center;font:bold ${size > 70 ? 18 : 13}px sans-serif;line-height:${size - 4}px;` +
       'color:#fff;background:rgba(0,0,0,0.35);border:2px solid rgba(255,255,255,0.4);';
     let pointer = -1;
     el.addEventListener('pointerdown', (e) => {
