@@ -55,7 +55,7 @@ describe('touch controls on a phone', () => {
     // Drag the stick: down and a little right, then far outside the pad (captured), then let go.
     const cdp = await context.newCDPSession(page);
     const cx = stick.x + stick.width / 2, cy = stick.y + stick.height / 2, half = stick.width / 2;
-    const touch = (type: string, x: number, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
     await touch('touchStart', cx + 0.05 * half, cy + 0.6 * half);
     let c = await poll(page);
