@@ -131,6 +131,22 @@ function progress(id: string, have: number, force = false): void {
   emit('objective', { id: o.id, have: o.have, need: o.need, done: o.done, text: o.text });
 }
 
+/**
+ * A lantern lit by the page's own hero with a living teammate beside it is an escort: the lamp
+ * carried to full light under guard. The quests count it; nothing else listens.
+ */
+function escortedBy(x: number, z: number, r: number): string | null {
+  const me = localPlayer();
+  if (!me || !me.alive || (me.x - x) ** 2 + (me.z - z) ** 2 >= r * r) return null;
+  const ps = G.players;
+  for (let i = 0; i < ps.length; i++) {
+    const p = ps[i];
+    if (p === me || !p.alive || p.team !== me.team) continue;
+    if ((p.x - x) ** 2 + (p.z - z) ** 2 < r * r) return me.id;
+  }
+  return null;
+}
+
 function livingHeroWithin(x: number, z: number, r: number): boolean {
   const ps = G.players;
   const r2 = r * r;
@@ -388,6 +404,8 @@ function updateLanterns(dt: number): void {
     if (c === 1) {
       l.lit = true;
       emit('lantern', { id: l.id, x: l.x, z: l.z });
+      const by = escortedBy(l.x, l.z, LANTERN_RADIUS);
+      if (by) emit('escort', { id: l.id, x: l.x, z: l.z, by, done: true });
       let lit = 0;
       for (let j = 0; j < ls.length; j++) if (ls[j].lit) lit++;
       progress('lanterns', lit);

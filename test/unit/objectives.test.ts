@@ -324,6 +324,21 @@ describe('lanterns', () => {
     expect(G.enemies).toHaveLength(6);
   });
 
+  it.each([
+    ['own hero with an ally beside it', ['red', 'red'], true, true, true],
+    ['own hero alone', ['red'], true, false, false],
+    ['own hero with a foe beside it', ['red', 'blue'], true, true, false],
+    ['an ally alone', ['red', 'red'], false, true, false],
+  ] as const)('lit by %s: escort emitted only when the own hero was guarded', (_, teams, meNear, otherNear, escorted) => {
+    const [me, other] = run('factions', 1, [...teams]);
+    const l = G.lanterns[0];
+    put(me, meNear ? [l.x + 1, l.z] : [0, 140]);
+    if (other) put(other, otherNear ? [l.x - 1, l.z] : [0, 140]);
+    steps(216);
+    expect(l.lit).toBe(true);
+    expect(named('escort')).toEqual(escorted ? [{ id: 'l0', x: l.x, z: l.z, by: 'p1', done: true }] : []);
+  });
+
   it('decays at 0.06 per second and never below 0', () => {
     run('coop', 1);
     const l = G.lanterns[1];
