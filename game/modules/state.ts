@@ -980,14 +980,17 @@ function newBoss(): Boss {
   };
 }
 
+const BOSS_ATTACKS = ['sweep', 'cleave', 'summon', 'dash', 'storm'];
 const BOSS_ALLOWED = {
   phase: [1, 2, 3],
   state: ['idle', 'walk', 'tele', 'strike', 'dash', 'recover', 'dead'],
-  attack: ['', 'sweep', 'cleave', 'summon', 'dash', 'storm'],
+  attack: ['', ...BOSS_ATTACKS],
+  lastKind: ['', ...BOSS_ATTACKS],
+  anim: ['idle', 'walk', ...BOSS_ATTACKS, 'recover', 'roar', 'dead'],
 };
 
-/** A record of finite numbers (or true flags) keyed by safe, capped own keys. */
-function numberRecord(v: unknown, allowTrue: boolean): Record<string, number | true> | null {
+/** Finite numbers (or, for a hit set, true flags) under safe, capped own keys. */
+function keyedRecord(v: unknown, flags: boolean): Record<string, number | true> | null {
   if (!isRec(v)) return null;
   const out: Record<string, number | true> = {};
   const keys = Object.keys(v);
@@ -996,8 +999,9 @@ function numberRecord(v: unknown, allowTrue: boolean): Record<string, number | t
     const k = keys[i];
     if (UNSAFE_KEYS.has(k) || k.length > CAP.id) continue;
     const x = v[k];
-    if (typeof x === 'number' && Number.isFinite(x)) out[k] = x;
-    else if (allowTrue && x === true) out[k] = true;
+    if (flags) {
+      if (x === true || x === 1) out[k] = true;
+    } else if (typeof x === 'number' && Number.isFinite(x)) out[k] = x;
   }
   return out;
 }
@@ -1013,7 +1017,7 @@ function applyBoss(src: Rec): void {
       const t = src[k];
       rec.tele = t === null ? null : (sanitizeTelegraph(t) ?? rec.tele ?? null);
     } else if (k === 'dmgBy' || k === 'hitSet') {
-      const r = numberRecord(src[k], k === 'hitSet');
+      const r = keyedRecord(src[k], k === 'hitSet');
       if (r) rec[k] = r;
     } else if (!UNSAFE_KEYS.has(k)) {
       flat[k] = src[k];

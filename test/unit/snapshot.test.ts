@@ -383,24 +383,20 @@ describe('fuzz', () => {
   });
 
   it('thousands of malformed snapshots never throw and leave G sound and steppable', async () => {
-    // Step with the real simulation systems that load in Node.
-    const systems: Array<(dt: number) => void> = [];
-    const mods: Array<[string, string]> = [
-      ['../../game/modules/heroes', 'updatePlayers'],
-      ['../../game/modules/enemies', 'updateEnemies'],
-      ['../../game/modules/boss', 'updateBoss'],
-      ['../../game/modules/combat', 'updateCombat'],
-      ['../../game/modules/objectives', 'updateObjectives'],
+    // Step with the real simulation systems, as the main system orders them.
+    const heroes = await import('../../game/modules/heroes');
+    const enemies = await import('../../game/modules/enemies');
+    const boss = await import('../../game/modules/boss');
+    const combat = await import('../../game/modules/combat');
+    const objectives = await import('../../game/modules/objectives');
+    const systems = [
+      heroes.updatePlayers,
+      enemies.updateSpawners,
+      enemies.updateEnemies,
+      boss.updateBoss,
+      combat.updateCombat,
+      objectives.updateObjectives,
     ];
-    for (const [path, name] of mods) {
-      try {
-        const m = (await import(/* @vite-ignore */ path)) as Rec;
-        if (typeof m[name] === 'function') systems.push(m[name] as (dt: number) => void);
-      } catch {
-        // not built yet
-      }
-    }
-    expect(systems.length).toBeGreaterThan(0);
     setRandom(seeded(99));
     const r = seeded(4321);
     for (let i = 0; i < 3000; i++) {
