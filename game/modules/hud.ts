@@ -632,7 +632,8 @@ function refreshCards(): void {
   const e = els!;
   const players = G.players;
   let key = hudOpts.portraits ? 'P' : '-';
-  for (const p of players) key += '|' + p.id + ',' + p.heroId + ',' + p.team + ',' + p.costumeId;
+  // Costume and name too: a new run with the same heroes may bring either.
+  for (const p of players) key += '|' + p.id + ',' + p.heroId + ',' + p.team + ',' + p.costumeId + ',' + p.name;
   if (key !== rosterKey) {
     rosterKey = key;
     e.team.replaceChildren();
