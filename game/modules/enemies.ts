@@ -3,6 +3,8 @@
 import { G, TUNING, EPS, rand, emit, nid, byId, zoneAt, angDiff } from './state';
 import { resolveMove, seaMask, POS, ARENA } from './world';
 import { hooks, meleeArc, shoot, addTele, dropGems, dropHeart } from './combat';
+import { blobRig, tryModel, actorFromModel, modelsApi, hexColor, skeletonBody } from './figures';
+import type { ActorRig } from './figures';
 
 export type EnemyTypeId = 'minion' | 'rogue' | 'mage' | 'warrior';
 
@@ -494,4 +496,41 @@ export function seedEnemies(): void {
 /** Empties the spawn timers (a run's set-up). */
 export function resetEnemies(): void {
   spawnTimers.clear();
+}
+
+// ---------------------------------------------------------------------------
+// Rig factory
+
+const SKELETON_WEAPON: Readonly<Record<EnemyTypeId, string>> = {
+  minion: 'bone',
+  rogue: 'dagger',
+  mage: 'staff',
+  warrior: 'sword',
+};
+
+/**
+ * The drawn rig of a skeleton: the model module's when it has one, else a
+ * bone placeholder in its zone tint. Unknown types draw as minions; only a
+ * checked type and colour go on to the model module.
+ */
+export function makeEnemyRig(type: string, tint?: string): ActorRig {
+  const id: EnemyTypeId = Object.hasOwn(ETYPES, type) ? (type as EnemyTypeId) : 'minion';
+  const colour = tint === undefined ? undefined : hexColor(tint, '') || undefined;
+  const api = modelsApi();
+  const create = api?.createEnemy;
+  if (typeof create === 'function') {
+    const r = tryModel('createEnemy', () => create.call(api, id, colour));
+    if (r) return actorFromModel(r, false);
+  }
+  return blobRig({
+    body: skeletonBody(colour),
+    accent: colour ?? '#9bd05a',
+    bone: true,
+    skin: '#ece6d2',
+    scale: 0.95 * ETYPES[id].scale,
+    eyes: '#ff5a3c',
+    weapon: SKELETON_WEAPON[id],
+    hat: id === 'mage',
+    shield: id === 'warrior' ? '#7a6a52' : undefined,
+  });
 }

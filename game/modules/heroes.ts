@@ -16,6 +16,8 @@ import {
   addTele,
   delay,
 } from './combat';
+import { blobRig, tryModel, actorFromModel, modelsApi } from './figures';
+import type { ActorRig } from './figures';
 
 // ---------------------------------------------------------------------------
 // Kits
@@ -904,4 +906,36 @@ export function updatePlayers(dt: number): void {
   for (let i = 0; i < list.length; i++) updateOne(list[i], dt);
   updateRevives(dt);
   checkAllDown(dt);
+}
+
+// ---------------------------------------------------------------------------
+// Rig factory
+
+export { modelsApi };
+
+/** Longest costume id handed on to the model module. */
+const COSTUME_ID_MAX = 40;
+
+/**
+ * The drawn rig of a hero: the model module's when it has one, else a
+ * placeholder in the kit's colours. An unknown hero id draws as kaito's row
+ * (without kaito's shield), and only checked ids go on to the model module.
+ */
+export function makeHeroRig(heroId: string, costumeId = 'default'): ActorRig {
+  const id: HeroId = isHeroId(heroId) ? heroId : 'kaito';
+  const api = modelsApi();
+  const create = api?.createHero;
+  if (typeof create === 'function') {
+    const cos = typeof costumeId === 'string' && costumeId.length <= COSTUME_ID_MAX ? costumeId : 'default';
+    const r = tryModel('createHero', () => create.call(api, id, cos));
+    if (r) return actorFromModel(r, true);
+  }
+  const row = HEROES[id];
+  return blobRig({
+    body: row.color,
+    accent: row.accent,
+    weapon: row.weapon,
+    hat: heroId === 'hoshi' || heroId === 'yoru',
+    shield: heroId === 'kaito' ? '#8aa0d8' : undefined,
+  });
 }
