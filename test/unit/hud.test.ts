@@ -511,6 +511,7 @@ describe('toast and banner', () => {
 
 describe('compact layout', () => {
   afterEach(() => {
+    q('.obj').classList.remove('open');
     (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 1024, height: 768 });
     refresh();
   });
@@ -526,6 +527,49 @@ describe('compact layout', () => {
     (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: w, height: h });
     refresh();
     expect(root.classList.contains('hud-compact')).toBe(want);
+  });
+
+  function display(e: Element): string {
+    return getComputedStyle(e).display;
+  }
+
+  it('at 700 px wide the hint hides and the tracker shows its current line until tapped', () => {
+    G.objectives.push(
+      { id: 'crates', text: 'Break the crates', have: 5, need: 5, done: true, zone: 'village' },
+      { id: 'skeletons', text: 'Defeat skeletons', have: 3, need: 8, done: false, zone: 'village' },
+      { id: 'gate', text: 'Enter the Moon Gate', have: 0, need: 1, done: false, zone: 'dungeon' },
+    );
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 700, height: 900 });
+    refresh();
+    expect(display(q('.hint'))).toBe('none');
+    expect(all('.obj .ln').map(display)).toEqual(['none', 'block', 'none']);
+    q('.obj').click();
+    expect(all('.obj .ln').map(display)).toEqual(['block', 'block', 'block']);
+    expect(display(q('.mm'))).toBe('none');
+  });
+
+  it('the compact minimap is 60 px across', () => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 900, height: 500 });
+    refresh();
+    expect(getComputedStyle(q('.mm')).width).toBe('60px');
+  });
+
+  it('the large layout shows the hint and a 132 px minimap', () => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 1280, height: 720 });
+    refresh();
+    expect(display(q('.hint'))).not.toBe('none');
+    expect(getComputedStyle(q('.mm')).width).toBe('132px');
+  });
+});
+
+describe('structure', () => {
+  it('builds its elements in order, with one style sheet', () => {
+    initHud(root);
+    const top = Array.from(root.children).filter((c) => !c.classList.contains('dmg')).map((c) => c.className);
+    expect(top).toEqual(['team', 'boss', 'score', 'pw', 'obj', 'mm', 'banner', 'toast', 'hint', 'panel p-clear', 'panel p-over', 'panel p-win']);
+    expect(document.head.querySelectorAll('style#hud-css').length).toBe(1);
+    expect(q<HTMLCanvasElement>('.mm').width).toBe(300);
+    expect(q('.hint').textContent).toBe('WASD move · J attack · Space roll · K kick · Q power · Esc pause · M mute');
   });
 });
 
