@@ -562,6 +562,20 @@ describe('compact layout', () => {
   });
 });
 
+describe('steady state', () => {
+  it('creates no elements over 100 frames without hits or changes', () => {
+    const ps = run('coop', ['kaito', 'kaze', 'tetsu', 'hoshi']);
+    G.objectives.push({ id: 'skeletons', text: 'Defeat skeletons', have: 3, need: 8, done: false, zone: 'village' });
+    G.boss = { active: true, hp: 9000, maxHp: 26000, dead: false, x: 56, z: -97 } as never;
+    ps[0].power.cd = 4;
+    refresh();
+    const make = vi.spyOn(document, 'createElement');
+    for (let i = 0; i < 100; i++) updateHud(1 / 60);
+    expect(make).not.toHaveBeenCalled();
+    make.mockRestore();
+  });
+});
+
 describe('structure', () => {
   it('builds its elements in order, with one style sheet', () => {
     initHud(root);
