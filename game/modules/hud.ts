@@ -555,7 +555,8 @@ function addDamageNumber(d: unknown): void {
   e.style.opacity = '1';
   // off screen until the next frame places it
   e.style.transform = 'translate(-9999px, -9999px)';
-  if (e.parentNode !== els.root) els.root.appendChild(e);
+  // under the end panels
+  if (e.parentNode !== els.root) els.root.insertBefore(e, els.clear);
   nums.push(n);
 }
 
@@ -979,6 +980,7 @@ const H = '.hud-root';
 const C = '.hud-root.hud-compact';
 
 const CSS = `
+${H} .por, ${H} .slot, ${H} .mm, ${H} .card, ${H} .obj { box-sizing: border-box; }
 ${H} { pointer-events: none; font-family: system-ui, sans-serif; color: #fff; user-select: none; }
 ${H} > .team, ${H} > .boss, ${H} > .score, ${H} > .pw, ${H} > .mm, ${H} > .banner, ${H} > .toast, ${H} > .hint, ${H} > .dmg { pointer-events: none; }
 ${H} > .panel, ${H} > .obj, ${H} .rz { pointer-events: auto; }
@@ -1022,7 +1024,7 @@ ${H} .toast { position: absolute; top: 34%; left: 50%; transform: translateX(-50
 ${H} .toast:empty { display: none; }
 ${H} .hint { position: absolute; left: calc(10px + ${L}); bottom: calc(10px + ${B}); font-size: 12px; opacity: .75; text-shadow: 0 1px 2px #000; }
 ${H} .dmg { position: absolute; left: 0; top: 0; font-weight: 900; text-shadow: 0 2px 3px rgba(0,0,0,.8); will-change: transform; }
-${H} .panel { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(6,8,14,.6); }
+${H} .panel { position: fixed; inset: 0; z-index: 20; display: flex; align-items: center; justify-content: center; background: rgba(6,8,14,.6); }
 ${H} .panel .box { background: #1b1f2e; border: 2px solid #e9d27a; border-radius: 16px; padding: 20px 26px; text-align: center; max-width: 92vw; }
 ${H} .panel .ct { margin: 0 0 10px; font-size: 28px; color: #ffe27a; }
 ${H} .panel .stats, ${H} .panel .wl { margin-bottom: 14px; line-height: 1.6; }
