@@ -1,34 +1,8 @@
-import { chromium as playwright, type Browser, type BrowserContext, type Page, type BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, Page, BrowserContextOptions } from 'playwright-core';
+export { launchBrowser } from './chromium';
 import { inject } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-
-// Headless Chromium for the browser tests: the binary that @sparticuz/chromium ships unless CHROMIUM names another.
-async function chromiumPath(): Promise<string> {
-  const own = process.env.CHROMIUM;
-  if (own) return own;
-  const mod = await import('@sparticuz/chromium');
-  return mod.default.executablePath();
-}
-
-const FLAGS = [
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
-  '--ignore-gpu-blocklist',
-  '--autoplay-policy=no-user-gesture-required',
-  '--allow-loopback-in-peer-connection',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-export async function launchBrowser(): Promise<Browser> {
-  const args = [...FLAGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return playwright.launch({ executablePath: await chromiumPath(), headless: true, args, chromiumSandbox: false });
-}
 
 export function baseUrl(): string {
   return inject('baseUrl');
