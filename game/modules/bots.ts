@@ -535,12 +535,11 @@ function probe(p: Player, ai: BotAI): void {
   const ux = mx / len;
   const uz = mz / len;
   if (!blocked(p, ux, uz)) return;
-  for (let i = 0; i < PROBE_ANGLES.length; i++) {
-    const c = PROBE_COS[i];
-    const s0 = PROBE_SIN[i];
-    for (let k = 0; k < 2; k++) {
-      const side = k === 0 ? ai.side : -ai.side;
-      const s = s0 * side;
+  for (let k = 0; k < 2; k++) {
+    const side = k === 0 ? ai.side : -ai.side;
+    for (let i = 0; i < PROBE_ANGLES.length; i++) {
+      const c = PROBE_COS[i];
+      const s = PROBE_SIN[i] * side;
       // Heading turned by +s: (x cos + z sin, z cos - x sin).
       const rx = ux * c + uz * s;
       const rz = uz * c - ux * s;
