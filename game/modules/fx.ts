@@ -1,0 +1,794 @@
+// The scene's picture of the match: one view per entity of G, built the
+// first frame an id is listed, moved and animated from its record every
+// frame, released the frame its id is gone. Only reads G. A guest's records
+// come from snapshots, so every field is coerced and each entity's update is
+// guarded: one malformed record costs its own view, never the frame.
+
+import * as THREE from 'three';
+import { G, angDiff, reportError } from './state';
+import { heightAt } from './world';
+import { camera } from './camera';
+import { makeHeroRig } from './heroes';
+import { makeEnemyRig } from './enemies';
+import { makeBossRig } from './boss';
+import type { ActorRig, BossViewRig, BossLook, ViewRig } from './figures';
+
+type Rec = Record<string, unknown>;
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const TAU = Math.PI * 2;
+
+// ---------------------------------------------------------------------------
+// Shared shapes and materials, made once for the page
+
+/** Flat annulus 0.8 to 1 on the ground plane. */
+export const RING_SHAPE = new THREE.RingGeometry(0.8, 1, 32).rotateX(-Math.PI / 2);
+/** Flat disc of radius 1 on the ground plane. */
+export const DISC_SHAPE = new THREE.CircleGeometry(1, 36).rotateX(-Math.PI / 2);
+/** Flat unit square on the ground, spanning z 0 to 1. */
+const LINE_SHAPE = new THREE.PlaneGeometry(1, 1).rotateX(-Math.PI / 2).translate(0, 0, 0.5);
+
+/** A new ground decal material; the caller owns it. */
+export function decalMat(color: THREE.ColorRepresentation, opacity = 0.5): THREE.MeshBasicMaterial {
+  return new THREE.MeshBasicMaterial({
+    color,
+    transparent: true,
+    opacity,
+    depthWrite: false,
+    side: THREE.DoubleSide,
+    polygonOffset: true,
+    polygonOffsetFactor: -2,
+    polygonOffsetUnits: -2,
+  });
+}
+
+// Tag colours are this module's own four, so the cache stays small.
+const tagMats = new Map<string, THREE.MeshBasicMaterial>();
+
+/** The shared tag material of a colour, at opacity 0.7. */
+function ringMat(color: string): THREE.MeshBasicMaterial {
+  let m = tagMats.get(color);
+  if (!m) tagMats.set(color, (m = decalMat(color, 0.7)));
+  return m;
+}
+
+// Wedges here and the effects' crescents share one cache of flat fans and bands.
+const flatShapes = new Map<string, THREE.BufferGeometry>();
+
+/** A shared flat shape by key; keys must come from clamped, rounded values so the cache stays bounded. */
+export function cachedShape(key: string, make: () => THREE.BufferGeometry): THREE.BufferGeometry {
+  let g = flatShapes.get(key);
+  if (!g) flatShapes.set(key, (g = make()));
+  return g;
+}
+
+/** Arcs outside 0..2π are clamped, so arc keys stay within 629 values. */
+export function clampArc(arc: unknown): number {
+  return Math.min(TAU, Math.max(0, num(arc)));
+}
+
+const WEDGE_SEGMENTS = 24;
+
+/** A flat fan of radius 1 from -arc/2 to +arc/2 about +z (x = sin, z = cos), cached by the arc to 2 decimals. */
+export function wedge(arc: unknown): THREE.BufferGeometry {
+  const key = clampArc(arc).toFixed(2);
+  return cachedShape('wedge ' + key, () => {
+    const a = Number(key);
+    const pos = new Float32Array((WEDGE_SEGMENTS + 2) * 3);
+    for (let i = 0; i <= WEDGE_SEGMENTS; i++) {
+      const ang = -a / 2 + (a * i) / WEDGE_SEGMENTS;
+      pos[(i + 1) * 3] = Math.sin(ang);
+      pos[(i + 1) * 3 + 2] = Math.cos(ang);
+    }
+    const index: number[] = [];
+    for (let i = 1; i <= WEDGE_SEGMENTS; i++) index.push(0, i, i + 1);
+    const g = new THREE.BufferGeometry();
+    g.setAttribute('position', new THREE.BufferAttribute(pos, 3));
+    g.setIndex(index);
+    g.computeVertexNormals();
+    return g;
+  });
+}
+
+const CRATE_BOX = new THREE.BoxGeometry(1.5, 1.5, 1.5);
+const CRATE_MAT = new THREE.MeshStandardMaterial({ color: '#b98350', roughness: 0.8 });
+const BAND_BOX = new THREE.BoxGeometry(1.56, 0.25, 1.56);
+const BAND_MAT = new THREE.MeshStandardMaterial({ color: '#7a5030', roughness: 0.8 });
+
+const GEM_SHAPE = new THREE.OctahedronGeometry(0.3);
+const GEM_MAT = new THREE.MeshStandardMaterial({
+  color: '#6fe6ff',
+  emissive: '#2aa8d8',
+  emissiveIntensity: 1,
+  roughness: 0.2,
+});
+const HEART_SHAPE = new THREE.SphereGeometry(0.34, 10, 8);
+const HEART_MAT = new THREE.MeshStandardMaterial({ color: '#ff5a7a', emissive: '#d02040', emissiveIntensity: 0.8 });
+
+const BOLT_SHAPE = new THREE.SphereGeometry(0.3, 8, 6);
+const BOLT_MAT = new THREE.MeshBasicMaterial({ color: '#d4ff6a' });
+const PROJECTILE_MATS = new Map<string, THREE.MeshBasicMaterial>([
+  ['bolt', BOLT_MAT],
+  ['star', new THREE.MeshBasicMaterial({ color: '#ffd84a' })],
+  ['ebolt', new THREE.MeshBasicMaterial({ color: '#c46bff' })],
+]);
+
+const POLE_SHAPE = new THREE.CylinderGeometry(0.15, 0.2, 3.2, 6);
+const POLE_MAT = new THREE.MeshStandardMaterial({ color: '#6b4a2f' });
+const CAGE_SHAPE = new THREE.BoxGeometry(0.9, 1.1, 0.9);
+
+const SHRINE_BASE = new THREE.CylinderGeometry(1.4, 1.7, 0.8, 8);
+const SHRINE_BASE_MAT = new THREE.MeshStandardMaterial({ color: '#8a8a96' });
+const FLAG_SHAPE = new THREE.BoxGeometry(1.6, 1.0, 0.1);
+const FLAG_POLE = new THREE.CylinderGeometry(0.08, 0.08, 5, 5);
+const FLAG_POLE_MAT = new THREE.MeshStandardMaterial({ color: '#5a4030' });
+
+const BAR_BACK = new THREE.PlaneGeometry(1.3, 0.14);
+const BAR_BACK_MAT = new THREE.MeshBasicMaterial({ color: '#201018', transparent: true, opacity: 0.8, depthTest: false });
+const BAR_FILL = new THREE.PlaneGeometry(1.26, 0.1);
+const BAR_FILL_MAT = new THREE.MeshBasicMaterial({ color: '#ff5a4a', depthTest: false });
+
+/** Warning colours; a name not listed draws red. */
+export const COL: ReadonlyMap<string, string> = new Map([
+  ['red', '#ff3b3b'],
+  ['violet', '#a35cff'],
+  ['amber', '#ffb02e'],
+  ['gold', '#ffd84a'],
+]);
+
+const TAG_LOCAL = '#ffffff';
+const TAG_BLUE = '#5aa8ff';
+const TAG_BOT = '#7ee0c0';
+const TAG_OTHER = '#ff8a7a';
+
+const CAGE_LIT = new THREE.Color('#ffd45a');
+const CAGE_CHARGING = new THREE.Color('#c8a050');
+const CAGE_DARK = new THREE.Color('#6a5a50');
+const SIDE_RED = new THREE.Color('#ff5a4a');
+const SIDE_BLUE = new THREE.Color('#4a9aff');
+const SIDE_NONE = new THREE.Color('#cccccc');
+
+const ROLL_PLAY = Object.freeze({ speed: 1.4 });
+
+// ---------------------------------------------------------------------------
+// View records
+
+interface Disposable {
+  dispose(): void;
+}
+
+interface View {
+  root: THREE.Object3D;
+  /** frame number of the last pass that listed the id */
+  seen: number;
+  rig?: ViewRig;
+  /** materials and shapes made for this view alone */
+  own: Disposable[] | null;
+}
+
+interface Scaled {
+  /** the rig root's own scale, which the pulses multiply */
+  sx: number;
+  sy: number;
+  sz: number;
+}
+
+interface HeroView extends View, Scaled {
+  rig: ActorRig;
+  tag: THREE.Mesh;
+  hero: unknown;
+  cos: unknown;
+  x: number;
+  z: number;
+  ry: number;
+  anim: unknown;
+  actN: number;
+  aura: THREE.Group | null;
+  auraRing: THREE.Mesh | null;
+  motes: THREE.Mesh[] | null;
+}
+
+interface SkeletonView extends View, Scaled {
+  rig: ActorRig;
+  bar: THREE.Group;
+  fill: THREE.Mesh;
+  x: number;
+  z: number;
+  ry: number;
+  anim: unknown;
+}
+
+interface BossView extends View {
+  rig: BossViewRig;
+}
+
+interface LanternView extends View {
+  cage: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
+  area: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
+  fill: THREE.Mesh;
+}
+
+interface ShrineView extends View {
+  flag: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
+  fill: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
+  area: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
+}
+
+interface WarningView extends View {
+  shape: 'circle' | 'arc' | 'line';
+  o: THREE.Mesh;
+  edge: THREE.Mesh | null;
+  f: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
+}
+
+const p = new Map<string, HeroView>();
+const e = new Map<string, SkeletonView>();
+const c = new Map<string, View>();
+const l = new Map<string, LanternView>();
+const k = new Map<string, View>();
+const b = new Map<string, View>();
+const s = new Map<string, ShrineView>();
+const t = new Map<string, WarningView>();
+let bossView: BossView | null = null;
+
+/** The view tables by kind, for inspection: heroes, skeletons, crates, lanterns, pickups, projectiles, shrines, warnings. */
+export const views: Readonly<{
+  p: ReadonlyMap<string, HeroView>;
+  e: ReadonlyMap<string, SkeletonView>;
+  c: ReadonlyMap<string, View>;
+  l: ReadonlyMap<string, LanternView>;
+  k: ReadonlyMap<string, View>;
+  b: ReadonlyMap<string, View>;
+  s: ReadonlyMap<string, ShrineView>;
+  t: ReadonlyMap<string, WarningView>;
+}> = Object.freeze({ p, e, c, l, k, b, s, t });
+
+/** The Oni's view, or null. */
+export function oniView(): Readonly<BossView> | null {
+  return bossView;
+}
+
+/** Live particles after the last particle update. */
+export const fxStats = { particles: 0 };
+
+// ---------------------------------------------------------------------------
+// Scene
+
+let scene: THREE.Scene | null = null;
+
+/** Hands the module its game scene; views are drawn from then on. */
+export function initFx(gameScene: THREE.Scene): void {
+  scene = gameScene;
+}
+
+function removeView(v: View): void {
+  v.root.removeFromParent();
+  v.rig?.dispose();
+  if (v.own) for (let i = 0; i < v.own.length; i++) v.own[i].dispose();
+}
+
+function owned<T extends Disposable>(v: { own: Disposable[] | null }, d: T): T {
+  (v.own ??= []).push(d);
+  return d;
+}
+
+function flat(parent: THREE.Object3D, geo: THREE.BufferGeometry, mat: THREE.Material, y: number, scale = 1): THREE.Mesh {
+  const m = new THREE.Mesh(geo, mat);
+  m.position.y = y;
+  m.scale.setScalar(scale);
+  parent.add(m);
+  return m;
+}
+
+// ---------------------------------------------------------------------------
+// Per-frame pass
+
+let frame = 0;
+/** G's time for this pass */
+let now = 0;
+/** non-Oni warnings drawn so far in this pass */
+let warnings = 0;
+
+/** Most non-Oni ground warnings drawn in one frame. */
+export const WARNING_BUDGET = 10;
+/** A smoothed view further than this from its record jumps onto it, m. */
+const SNAP_DIST2 = 6 * 6;
+
+interface Kind<V extends View> {
+  name: string;
+  table: Map<string, V>;
+  make(rec: Rec): V;
+  update(v: V, rec: Rec, dt: number): void;
+  /** the view no longer fits the record: dropped now, rebuilt next frame */
+  stale?(v: V, rec: Rec): boolean;
+  /** no view for this record in this frame */
+  skip?(rec: Rec): boolean;
+}
+
+function idOf(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+function pruneUnseen(v: View, id: string, table: Map<string, View>): void {
+  if (v.seen === frame) return;
+  table.delete(id);
+  try {
+    removeView(v);
+  } catch (err) {
+    reportError(pruneUnseen, '[fx] view release', err);
+  }
+}
+
+function syncKind<V extends View>(kind: Kind<V>, list: unknown, dt: number): void {
+  const table = kind.table;
+  if (Array.isArray(list)) {
+    for (let i = 0; i < list.length; i++) {
+      const rec = list[i] as Rec;
+      if (!rec || typeof rec !== 'object') continue;
+      const id = idOf(rec.id);
+      if (id === null) continue;
+      try {
+        if (kind.skip && kind.skip(rec)) continue;
+        let v = table.get(id);
+        if (v && kind.stale && kind.stale(v, rec)) {
+          table.delete(id);
+          removeView(v);
+          continue;
+        }
+        if (!v) {
+          v = kind.make(rec);
+          table.set(id, v);
+        }
+        v.seen = frame;
+        kind.update(v, rec, dt);
+      } catch (err) {
+        reportError(kind, '[fx] ' + kind.name + ' view', err);
+      }
+    }
+  }
+  (table as Map<string, View>).forEach(pruneUnseen);
+}
+
+/** Eases a view toward its record; far behind, it jumps. */
+function follow(v: { x: number; z: number; ry: number }, rec: Rec, dt: number, rate: number, turn: number): void {
+  const rx = num(rec.x);
+  const rz = num(rec.z);
+  const f = 1 - Math.exp(-dt * rate);
+  v.x += (rx - v.x) * f;
+  v.z += (rz - v.z) * f;
+  const dx = rx - v.x;
+  const dz = rz - v.z;
+  if (dx * dx + dz * dz > SNAP_DIST2) {
+    v.x = rx;
+    v.z = rz;
+  }
+  v.ry += angDiff(v.ry, num(rec.rot)) * Math.min(1, dt * turn);
+}
+
+function addToScene(root: THREE.Object3D): void {
+  scene!.add(root);
+}
+
+// Heroes ---------------------------------------------------------------------
+
+const heroes: Kind<HeroView> = {
+  name: 'hero',
+  table: p,
+  make(rec) {
+    const rig = makeHeroRig(
+      typeof rec.heroId === 'string' ? rec.heroId : '',
+      typeof rec.costumeId === 'string' ? rec.costumeId : 'default',
+    );
+    const root = new THREE.Group();
+    root.add(rig.root);
+    const tag = flat(root, RING_SHAPE, ringMat(TAG_LOCAL), 0.12, 0.9);
+    const x = num(rec.x);
+    const z = num(rec.z);
+    root.position.set(x, heightAt(x, z), z);
+    const v: HeroView = {
+      root,
+      seen: frame,
+      rig,
+      own: null,
+      tag,
+      hero: rec.heroId,
+      cos: rec.costumeId,
+      x,
+      z,
+      ry: num(rec.rot),
+      anim: '',
+      actN: -1,
+      aura: null,
+      auraRing: null,
+      motes: null,
+      sx: rig.root.scale.x,
+      sy: rig.root.scale.y,
+      sz: rig.root.scale.z,
+    };
+    addToScene(root);
+    return v;
+  },
+  stale(v, rec) {
+    return rec.heroId !== v.hero || rec.costumeId !== v.cos;
+  },
+  update(v, rec, dt) {
+    follow(v, rec, dt, 28, 20);
+    v.root.position.set(v.x, heightAt(v.x, v.z), v.z);
+    const rig = v.rig;
+    rig.root.rotation.y = v.ry;
+
+    const anim = rec.anim;
+    const actN = num(rec.actN);
+    if (anim !== v.anim || actN !== v.actN) {
+      v.anim = anim;
+      v.actN = actN;
+      if (typeof anim === 'string') {
+        rig.play(anim === 'down' ? 'death' : anim, anim === 'roll' ? ROLL_PLAY : undefined);
+      }
+    }
+    const vx = num(rec.vx);
+    const vz = num(rec.vz);
+    rig.update(dt, Math.sqrt(vx * vx + vz * vz));
+
+    const local = rec.isLocal === true || rec.id === G.localId;
+    rig.root.visible = local || !(num(rec.invisT) > 0);
+
+    const tagCol = local ? TAG_LOCAL : rec.team === 'blue' ? TAG_BLUE : rec.isBot === true ? TAG_BOT : TAG_OTHER;
+    const mat = ringMat(tagCol);
+    if (v.tag.material !== mat) v.tag.material = mat;
+    v.tag.scale.setScalar(num(rec.guardT) > 0 ? 1.5 + 0.1 * Math.sin(8 * now) : 0.95);
+
+    const pulse = num(rec.hurtT) > 0.2 ? 1.06 : 1;
+    rig.root.scale.set(v.sx * pulse, v.sy * pulse, v.sz * pulse);
+
+    if (rec.aura && !v.aura) buildAura(v);
+    if (v.aura) poseAura(v);
+  },
+};
+
+function buildAura(v: HeroView): void {
+  const aura = new THREE.Group();
+  const ring = flat(aura, RING_SHAPE, owned(v, decalMat('#ffd86a', 0.55)), 0.16, 1.7);
+  const moteMat = owned(v, decalMat('#fff2b0', 0.85));
+  const motes: THREE.Mesh[] = [];
+  for (let i = 0; i < 4; i++) motes.push(flat(aura, DISC_SHAPE, moteMat, 0, 0.11));
+  v.root.add(aura);
+  v.aura = aura;
+  v.auraRing = ring;
+  v.motes = motes;
+}
+
+function poseAura(v: HeroView): void {
+  const u = 1.6 * now;
+  v.auraRing!.scale.setScalar(1.7 + 0.12 * Math.sin(2 * u));
+  const motes = v.motes!;
+  for (let i = 0; i < 4; i++) {
+    const a = u + 1.57 * i;
+    motes[i].position.set(1.7 * Math.cos(a), 0.6 + 0.35 * Math.sin(2 * u + i) + 0.15 * i, 1.7 * Math.sin(a));
+  }
+}
+
+// Skeletons ------------------------------------------------------------------
+
+const skeletons: Kind<SkeletonView> = {
+  name: 'skeleton',
+  table: e,
+  make(rec) {
+    const rig = makeEnemyRig(
+      typeof rec.type === 'string' ? rec.type : '',
+      typeof rec.tint === 'string' ? rec.tint : undefined,
+    );
+    const root = new THREE.Group();
+    root.add(rig.root);
+    const bar = new THREE.Group();
+    const back = new THREE.Mesh(BAR_BACK, BAR_BACK_MAT);
+    back.renderOrder = 998;
+    const fill = new THREE.Mesh(BAR_FILL, BAR_FILL_MAT);
+    fill.renderOrder = 999;
+    fill.position.z = 0.001;
+    bar.add(back, fill);
+    bar.position.y = 2.6;
+    bar.visible = false;
+    root.add(bar);
+    const x = num(rec.x);
+    const z = num(rec.z);
+    root.position.set(x, heightAt(x, z), z);
+    const v: SkeletonView = {
+      root,
+      seen: frame,
+      rig,
+      own: null,
+      bar,
+      fill,
+      x,
+      z,
+      ry: num(rec.rot),
+      anim: '',
+      sx: rig.root.scale.x,
+      sy: rig.root.scale.y,
+      sz: rig.root.scale.z,
+    };
+    addToScene(root);
+    return v;
+  },
+  update(v, rec, dt) {
+    follow(v, rec, dt, 24, 14);
+    const dead = rec.state === 'dead';
+    const sink = dead ? Math.max(0, num(rec.deadT) - 0.6) * 1.5 : 0;
+    v.root.position.set(v.x, heightAt(v.x, v.z) - sink, v.z);
+    const rig = v.rig;
+    rig.root.rotation.y = v.ry;
+
+    if (rec.anim !== v.anim) {
+      v.anim = rec.anim;
+      if (typeof rec.anim === 'string') rig.play(rec.anim);
+    }
+    rig.update(dt);
+
+    const f = (rec.state === 'windup' ? 1.08 + 0.04 * Math.sin(30 * now) : 1) * (rec.elite === true ? 1.18 : 1);
+    rig.root.scale.set(v.sx * f, v.sy * f, v.sz * f);
+
+    const hp = num(rec.hp);
+    const maxHp = num(rec.maxHp);
+    const show = hp > 0 && hp < maxHp && !dead;
+    v.bar.visible = show;
+    if (show) {
+      v.bar.quaternion.copy(camera.quaternion);
+      const frac = hp / maxHp;
+      v.fill.scale.x = Math.max(0.01, frac);
+      v.fill.position.x = -0.63 * (1 - frac);
+    }
+  },
+};
+
+// The Oni ----------------------------------------------------------------------
+
+function syncBoss(dt: number): void {
+  const rec = G.boss as unknown as Rec | null;
+  if (!rec || typeof rec !== 'object') {
+    if (bossView) {
+      const v = bossView;
+      bossView = null;
+      removeView(v);
+    }
+    return;
+  }
+  if (!bossView) {
+    const rig = makeBossRig();
+    bossView = { root: rig.root, rig, seen: frame, own: null };
+    addToScene(rig.root);
+  }
+  const root = bossView.root;
+  const x = num(rec.x);
+  const z = num(rec.z);
+  const sink = rec.state === 'dead' ? Math.min(2, 0.7 * num(rec.t)) : 0;
+  root.position.set(x, heightAt(x, z) - sink, z);
+  root.rotation.y = num(rec.rot);
+  root.visible = true;
+  bossView.rig.update(dt, rec as BossLook);
+}
+
+// Crates, lanterns, pickups, projectiles, shrines -----------------------------------
+
+const crates: Kind<View> = {
+  name: 'crate',
+  table: c,
+  skip: (rec) => !(num(rec.hp) > 0),
+  make(rec) {
+    const root = new THREE.Mesh(CRATE_BOX, CRATE_MAT);
+    const band = new THREE.Mesh(BAND_BOX, BAND_MAT);
+    root.castShadow = root.receiveShadow = true;
+    band.castShadow = band.receiveShadow = true;
+    root.add(band);
+    const x = num(rec.x);
+    const z = num(rec.z);
+    root.position.set(x, heightAt(x, z) + 0.75, z);
+    root.rotation.y = x;
+    addToScene(root);
+    return { root, seen: frame, own: null };
+  },
+  update(v, rec) {
+    const shake = num(rec.shake);
+    v.root.scale.setScalar(shake > 0 ? 1 + 0.06 * Math.sin(60 * shake) : 1);
+  },
+};
+
+const lanterns: Kind<LanternView> = {
+  name: 'lantern',
+  table: l,
+  make() {
+    const root = new THREE.Group();
+    const pole = new THREE.Mesh(POLE_SHAPE, POLE_MAT);
+    pole.position.y = 1.6;
+    pole.castShadow = true;
+    root.add(pole);
+    const v = { root, seen: frame, own: null } as unknown as LanternView;
+    v.cage = new THREE.Mesh(CAGE_SHAPE, owned(v, new THREE.MeshBasicMaterial({ color: CAGE_DARK })));
+    v.cage.position.y = 3.5;
+    root.add(v.cage);
+    v.area = flat(root, RING_SHAPE, owned(v, decalMat('#ffe9a0', 0.7)), 0.2, 3.4) as LanternView['area'];
+    v.fill = flat(root, DISC_SHAPE, owned(v, decalMat('#ffd070', 0.35)), 0.19);
+    addToScene(root);
+    return v;
+  },
+  update(v, rec) {
+    const x = num(rec.x);
+    const z = num(rec.z);
+    v.root.position.set(x, heightAt(x, z), z);
+    const charge = num(rec.charge);
+    const lit = rec.lit === true;
+    v.fill.scale.setScalar(Math.max(0.01, 3.3 * charge));
+    v.cage.material.color.copy(lit ? CAGE_LIT : charge > 0 ? CAGE_CHARGING : CAGE_DARK);
+    v.area.material.opacity = lit ? 0.15 : 0.7;
+    v.cage.scale.setScalar(lit ? 1.25 + 0.08 * Math.sin(5 * now) : 1);
+  },
+};
+
+const pickups: Kind<View> = {
+  name: 'pickup',
+  table: k,
+  make(rec) {
+    const root = rec.kind === 'heart' ? new THREE.Mesh(HEART_SHAPE, HEART_MAT) : new THREE.Mesh(GEM_SHAPE, GEM_MAT);
+    addToScene(root);
+    return { root, seen: frame, own: null };
+  },
+  update(v, rec) {
+    const x = num(rec.x);
+    const z = num(rec.z);
+    v.root.position.set(x, heightAt(x, z) + 0.7 + 0.12 * Math.sin(4 * now + x), z);
+    v.root.rotation.y = 3 * now;
+  },
+};
+
+const projectiles: Kind<View> = {
+  name: 'projectile',
+  table: b,
+  make(rec) {
+    const mat = (typeof rec.kind === 'string' && PROJECTILE_MATS.get(rec.kind)) || BOLT_MAT;
+    const root = new THREE.Mesh(BOLT_SHAPE, mat);
+    addToScene(root);
+    return { root, seen: frame, own: null };
+  },
+  update(v, rec) {
+    const x = num(rec.x);
+    const z = num(rec.z);
+    v.root.position.set(x, heightAt(x, z) + 1.1, z);
+    v.root.scale.set(1, 1, rec.kind === 'bolt' ? 2.2 : 1);
+    v.root.rotation.y = Math.atan2(num(rec.vx), num(rec.vz));
+  },
+};
+
+const shrines: Kind<ShrineView> = {
+  name: 'shrine',
+  table: s,
+  make() {
+    const root = new THREE.Group();
+    const base = new THREE.Mesh(SHRINE_BASE, SHRINE_BASE_MAT);
+    base.position.y = 0.4;
+    base.castShadow = true;
+    const pole = new THREE.Mesh(FLAG_POLE, FLAG_POLE_MAT);
+    pole.position.y = 2.8;
+    root.add(base, pole);
+    const v = { root, seen: frame, own: null } as unknown as ShrineView;
+    v.flag = new THREE.Mesh(FLAG_SHAPE, owned(v, new THREE.MeshBasicMaterial({ color: SIDE_NONE })));
+    v.flag.position.set(0.9, 4.2, 0);
+    root.add(v.flag);
+    v.area = flat(root, RING_SHAPE, owned(v, decalMat('#ffffff', 0.55)), 0.2, 5.5) as ShrineView['area'];
+    v.fill = flat(root, DISC_SHAPE, owned(v, decalMat('#ffffff', 0.28)), 0.19) as ShrineView['fill'];
+    addToScene(root);
+    return v;
+  },
+  update(v, rec) {
+    const x = num(rec.x);
+    const z = num(rec.z);
+    v.root.position.set(x, heightAt(x, z), z);
+    const cap = num(rec.capture);
+    const side = cap > 0 ? SIDE_RED : cap < 0 ? SIDE_BLUE : SIDE_NONE;
+    v.fill.material.color.copy(side);
+    v.area.material.color.copy(side);
+    v.fill.scale.setScalar(Math.max(0.01, 5.4 * Math.abs(cap)));
+    v.flag.material.color.copy(rec.owner === 'red' ? SIDE_RED : rec.owner === 'blue' ? SIDE_BLUE : SIDE_NONE);
+  },
+};
+
+// Ground warnings ------------------------------------------------------------------
+
+const telegraphs: Kind<WarningView> = {
+  name: 'warning',
+  table: t,
+  skip(rec) {
+    if (rec.owner === 'oni') return false;
+    warnings++;
+    return warnings > WARNING_BUDGET;
+  },
+  make(rec) {
+    const col = (typeof rec.col === 'string' && COL.get(rec.col)) || '#ff3b3b';
+    const shape = rec.shape === 'circle' || rec.shape === 'arc' ? rec.shape : 'line';
+    const root = new THREE.Group();
+    const v = { root, seen: frame, own: null, shape, edge: null } as unknown as WarningView;
+    const geo = shape === 'circle' ? DISC_SHAPE : shape === 'arc' ? wedge(rec.arc) : LINE_SHAPE;
+    v.o = flat(root, geo, owned(v, decalMat(col, 0.2)), 0);
+    if (shape === 'circle') v.edge = flat(root, RING_SHAPE, owned(v, decalMat(col, 0.9)), 0);
+    v.f = flat(root, geo, owned(v, decalMat(col, 0.5)), 0) as WarningView['f'];
+    addToScene(root);
+    return v;
+  },
+  update(v, rec) {
+    const x = num(rec.x);
+    const z = num(rec.z);
+    v.root.position.set(x, heightAt(x, z) + 0.16, z);
+    v.root.rotation.y = v.shape === 'circle' ? 0 : num(rec.rot);
+    const tt = num(rec.t);
+    const dur = num(rec.dur);
+    const prog = dur > 0 ? Math.min(1, tt / dur) : 1;
+    if (v.shape === 'line') {
+      const w = num(rec.w);
+      const len = num(rec.len);
+      v.o.scale.set(w, 1, len);
+      v.f.scale.set(w, 1, Math.max(0.01, prog * len));
+    } else {
+      const r = num(rec.r);
+      v.o.scale.setScalar(r);
+      v.edge?.scale.setScalar(r);
+      v.f.scale.setScalar(Math.max(0.01, prog * r));
+    }
+    v.f.material.opacity = tt < dur ? 0.35 + 0.25 * prog : Math.max(0, 0.8 - 4 * (tt - dur));
+  },
+};
+
+/**
+ * The per-frame pass: heroes, skeletons, the Oni, crates, lanterns, pickups,
+ * projectiles, shrines, ground warnings. Does nothing before `initFx`.
+ */
+export function syncViews(dt: number): void {
+  if (!scene) return;
+  const step = typeof dt === 'number' && dt > 0 && Number.isFinite(dt) ? dt : 0;
+  frame++;
+  now = num(G.time);
+  warnings = 0;
+  syncKind(heroes, G.players, step);
+  syncKind(skeletons, G.enemies, step);
+  try {
+    syncBoss(step);
+  } catch (err) {
+    reportError(syncBoss, '[fx] oni view', err);
+  }
+  syncKind(crates, G.crates, step);
+  syncKind(lanterns, G.lanterns, step);
+  syncKind(pickups, G.pickups, step);
+  syncKind(projectiles, G.projectiles, step);
+  syncKind(shrines, G.shrines, step);
+  syncKind(telegraphs, G.telegraphs, step);
+}
+
+function clearTable(table: Map<string, View>): void {
+  table.forEach((v) => {
+    try {
+      removeView(v);
+    } catch (err) {
+      reportError(clearTable, '[fx] view release', err);
+    }
+  });
+  table.clear();
+}
+
+/** Removes and releases every view, the Oni's too, so no view of an earlier run survives. */
+export function resetViews(): void {
+  for (const table of [p, e, c, l, k, b, s, t] as Map<string, View>[]) clearTable(table);
+  if (bossView) {
+    const v = bossView;
+    bossView = null;
+    try {
+      removeView(v);
+    } catch (err) {
+      reportError(clearTable, '[fx] view release', err);
+    }
+  }
+}
+
+/** Views in the eight tables together (the Oni's not counted). */
+export function viewCount(): number {
+  return p.size + e.size + c.size + l.size + k.size + b.size + s.size + t.size;
+}
