@@ -365,9 +365,6 @@ export function blobRig(spec: FigureSpec = {}): PlaceholderRig {
 
   const weapon = weaponMesh(spec.weapon ?? 'bone', accent);
   weapon.position.set(0, -0.35, 0.05);
-  weapon.traverse((o) => {
-    o.castShadow = true;
-  });
   arms[1].add(weapon);
   if (spec.shield !== undefined) {
     part(arms[0], box(0.1, 0.7, 0.55), figureMaterial(hexColor(spec.shield, NEUTRAL)), -0.2, -0.25, 0.2);

@@ -440,10 +440,10 @@ describe('release', () => {
     G.enemies.length = 0;
     syncViews(DT);
 
-    expect([...freed[0]]).toEqual(expect.arrayContaining([lantern.cage.material, lantern.area.material, lantern.fill.material]));
+    for (const m of [lantern.cage.material, lantern.area.material, lantern.fill.material]) expect(freed[0].has(m)).toBe(true);
     expect(freed[0].has(lantern.cage.geometry)).toBe(false);
     expect(freed[0].has(RING_SHAPE)).toBe(false);
-    expect([...freed[1]]).toEqual(expect.arrayContaining([warning.o.material, warning.f.material]));
+    for (const m of [warning.o.material, warning.f.material]) expect(freed[1].has(m)).toBe(true);
     expect(freed[1].has(warning.o.geometry)).toBe(false);
     expect(freed[2].size).toBe(2);
     expect(freed[2].has(hero.tag.material)).toBe(false);
