@@ -1472,7 +1472,9 @@ function buildSea(scene: THREE.Scene, low: boolean, quality: string): void {
   const kit = worldSeams.water;
   let geo: THREE.BufferGeometry;
   if (kit) {
-    const shore = kit.bakeShore(heightAt, SEA_Y, -200, -125, -92, 45, low ? 160 : 256, 12);
+    // The bake spans the sea plane's whole east side (to x = -30): low ground
+    // inland that the plane lies over then gets shallows and foam, not open sea.
+    const shore = kit.bakeShore(heightAt, SEA_Y, -200, -125, -30, 45, low ? 160 : 256, 12);
     seaMaterial = kit.waterMaterial({
       quality,
       sky: { sun: DIRS.sun, top: '#4f9fe0', hor: '#86c4ea' },
