@@ -9,7 +9,7 @@ import type { Telegraph, TargetEntry, EnemyRec } from './combat';
 import { HEROES, applyInput } from './heroes';
 import type { Player, Command, HeroId } from './heroes';
 import { currentObjective } from './objectives';
-import { resolveMove, POS, ARENA } from './world';
+import { resolveMove, gatesOpen, POS, ARENA, BARRIER_LINES } from './world';
 
 // ---------------------------------------------------------------------------
 // Tables and memory
@@ -135,12 +135,89 @@ function sign(v: number, tie: number): number {
   return v > 0 ? 1 : v < 0 ? -1 : tie;
 }
 
-/** Sets the move to the unit vector towards (x, z) while farther than `stop`. */
+// ---------------------------------------------------------------------------
+// Doors
+//
+// Steering only looks two metres ahead, so a goal behind a long wall is
+// reached through its door: the arena's one entrance, and (once open) the
+// stage-2 gates in the barrier lines round the maple fields and the desert.
+
+const DOOR_STEP = 4;
+const ARENA_IN: [number, number] = [ARENA.x - ARENA.wallR + DOOR_STEP, ARENA.z];
+const ARENA_OUT: [number, number] = [ARENA.x - ARENA.wallR - DOOR_STEP, ARENA.z];
+
+const [WEST_LINE, NORTH_LINE, EAST_LINE, SOUTH_LINE] = BARRIER_LINES;
+
+function inArena(x: number, z: number): boolean {
+  const dx = x - ARENA.x;
+  const dz = z - ARENA.z;
+  return dx * dx + dz * dz < ARENA.wallR * ARENA.wallR;
+}
+
+/** Behind the barrier lines: the maple fields and the desert. */
+function inStage2Land(x: number, z: number): boolean {
+  return (x > WEST_LINE[0] && z > NORTH_LINE[1]) || (x > EAST_LINE[0] && z > SOUTH_LINE[1]);
+}
+
+/** Each gate's door points on the near (stage-1) side and the far side. */
+const GATE_DOORS = POS.gates.map((g) => {
+  const a: [number, number] = g.axis === 'z' ? [g.x - DOOR_STEP, g.z] : [g.x, g.z - DOOR_STEP];
+  const b: [number, number] = g.axis === 'z' ? [g.x + DOOR_STEP, g.z] : [g.x, g.z + DOOR_STEP];
+  return inStage2Land(a[0], a[1]) ? { out: b, in: a } : { out: a, in: b };
+});
+
+// Where `headFor` points: the target itself or a door point.
+let headX = 0;
+let headZ = 0;
+
+function through(p: Player, near: readonly [number, number], far: readonly [number, number]): void {
+  // Close to the near door point, or already in the passage: on to the far one.
+  const useFar = Math.hypot(p.x - near[0], p.z - near[1]) < DOOR_STEP - 1 || Math.hypot(p.x - far[0], p.z - far[1]) < DOOR_STEP * 2 - 1;
+  const pt = useFar ? far : near;
+  headX = pt[0];
+  headZ = pt[1];
+}
+
+/** Sets headX/headZ to where the bot walks next on its way to (tx, tz); true when that is a door. */
+function headFor(p: Player, tx: number, tz: number): boolean {
+  const inside = inArena(p.x, p.z);
+  if (inside !== inArena(tx, tz)) {
+    if (inside) through(p, ARENA_IN, ARENA_OUT);
+    else through(p, ARENA_OUT, ARENA_IN);
+    return true;
+  }
+  const behind = inStage2Land(p.x, p.z);
+  if (!inside && gatesOpen() && behind !== inStage2Land(tx, tz)) {
+    let best: (typeof GATE_DOORS)[number] | null = null;
+    let bestD = Infinity;
+    for (let i = 0; i < GATE_DOORS.length; i++) {
+      const g = GATE_DOORS[i];
+      const near = behind ? g.in : g.out;
+      const far = behind ? g.out : g.in;
+      const d = Math.hypot(p.x - near[0], p.z - near[1]) + Math.hypot(tx - far[0], tz - far[1]);
+      if (d < bestD) {
+        bestD = d;
+        best = g;
+      }
+    }
+    if (best) {
+      if (behind) through(p, best.in, best.out);
+      else through(p, best.out, best.in);
+      return true;
+    }
+  }
+  headX = tx;
+  headZ = tz;
+  return false;
+}
+
+/** Sets the move to the unit vector towards (x, z), by way of a door, while farther than `stop`. */
 function walkTo(p: Player, x: number, z: number, stop: number): void {
-  const dx = x - p.x;
-  const dz = z - p.z;
+  const door = headFor(p, x, z);
+  const dx = headX - p.x;
+  const dz = headZ - p.z;
   const d = Math.sqrt(dx * dx + dz * dz);
-  if (d > stop && d > 0) {
+  if (d > 0 && (door || d > stop)) {
     cmd.mx = dx / d;
     cmd.mz = dz / d;
   }
@@ -441,8 +518,7 @@ function fight(p: Player, ai: BotAI, tgt: BotTarget): void {
   const sz = -ux * ai.strafe;
   if (ranged) {
     if (d > reach + 2) {
-      cmd.mx = ux;
-      cmd.mz = uz;
+      walkTo(p, t.x, t.z, 0);
     } else if (d < reach - 3) {
       cmd.mx = -ux;
       cmd.mz = -uz;
@@ -453,8 +529,7 @@ function fight(p: Player, ai: BotAI, tgt: BotTarget): void {
     cmd.attack = d < 16;
   } else {
     if (d > reach) {
-      cmd.mx = ux;
-      cmd.mz = uz;
+      walkTo(p, t.x, t.z, 0);
     } else {
       cmd.mx = sx * 0.15;
       cmd.mz = sz * 0.15;

@@ -6,7 +6,7 @@ import { makePlayer, updatePlayers } from '../../game/modules/heroes';
 import type { Player } from '../../game/modules/heroes';
 import { spawnEnemy } from '../../game/modules/enemies';
 import { spawnBoss } from '../../game/modules/boss';
-import { addCol, clearColliders, POS, ARENA } from '../../game/modules/world';
+import { addCol, clearColliders, setGatesOpen, POS, ARENA } from '../../game/modules/world';
 import { botBrain, botMemory, updateBots, setAutopilot, pickGoal, reachOf, humanIdleTime } from '../../game/modules/bots';
 import type { BotAI } from '../../game/modules/bots';
 
@@ -497,6 +497,58 @@ describe('steering', () => {
       updatePlayers(DT);
     }
     expect(ai(b).stuckT).toBe(0);
+  });
+});
+
+describe('doors', () => {
+  beforeEach(() => fresh());
+  afterEach(() => setGatesOpen(false));
+
+  const heading = (p: Player) => Math.atan2(p.cmd.mx, p.cmd.mz);
+  const towards = (p: Player, x: number, z: number) => Math.atan2(x - p.x, z - p.z);
+
+  it('leaves the arena by its entrance for a goal outside', () => {
+    objectives('shrines');
+    G.shrines.push({ id: 'm2', x: 78, z: 66, owner: null, capture: 0 });
+    const b = bot(ARENA.x + 2, ARENA.z + 20);
+    botBrain(b, DT);
+    // Not north-east across the wall: west, towards the entrance.
+    expect(heading(b)).toBeCloseTo(towards(b, ARENA.x - ARENA.wallR + 4, ARENA.z), 6);
+    b.x = ARENA.x - ARENA.wallR + 3;
+    b.z = ARENA.z;
+    botBrain(b, DT);
+    expect(b.cmd.mx).toBeCloseTo(-1, 6);
+  });
+
+  it('enters the arena by its entrance to follow a human inside', () => {
+    const me = human(ARENA.x, ARENA.z + 10);
+    const b = bot(ARENA.x - 20, ARENA.z + 22);
+    me.x += 0.1;
+    updateBots(DT);
+    expect(ai(b).mode).toBe('follow');
+    expect(heading(b)).toBeCloseTo(towards(b, ARENA.x - ARENA.wallR - 4, ARENA.z), 6);
+  });
+
+  it.each<[string, boolean, [number, number], [number, number]]>([
+    ['open gates: through the nearer gate', true, [10, 0], [20, 21]],
+    ['open gates: the west gate from the village side', true, [-45, 70], [-29, 74.4]],
+    ['shut gates: straight on', false, [10, 0], [8, 62]],
+  ])('a maple shrine from the stage-1 side, %s', (_n, open, [x, z], [hx, hz]) => {
+    setGatesOpen(open);
+    objectives('shrines');
+    G.shrines.push({ id: 'm0', x: 8, z: 62, owner: null, capture: 0 });
+    const b = bot(x, z);
+    botBrain(b, DT);
+    expect(heading(b)).toBeCloseTo(towards(b, hx, hz), 6);
+  });
+
+  it('walks through a gate rather than back to its near side', () => {
+    setGatesOpen(true);
+    objectives('shrines');
+    G.shrines.push({ id: 'm0', x: 8, z: 62, owner: null, capture: 0 });
+    const b = bot(20, 23);
+    botBrain(b, DT);
+    expect(heading(b)).toBeCloseTo(towards(b, 20, 29), 6);
   });
 });
 
