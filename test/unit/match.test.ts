@@ -4,7 +4,7 @@ import { stepSim } from '../../game/modules/loop';
 import { buildColliders, clearColliders } from '../../game/modules/world';
 import { setAutopilot } from '../../game/modules/bots';
 import { start } from '../../game/modules/main';
-import { finishObjectives } from '../../game/modules/objectives';
+import { finishObjectives, continueAfterClear } from '../../game/modules/objectives';
 
 // Whole matches without a page: the island's colliders, the real step and
 // every hero driven by the bot brain.
@@ -100,5 +100,29 @@ describe('headless matches', () => {
     expect(victories.n).toBe(1);
     expect(waves.n).toBe(6);
     expect(G.shrines.every((s) => s.owner === 'red')).toBe(true);
+  }, 120_000);
+});
+
+describe('a whole co-op stage 2 run', () => {
+  it('goes from the crates to the Oni, then through the gates to the shrines, the fort and victory', () => {
+    setRandom(seeded(11));
+    start({ stage: 2 });
+    setAutopilot(true, 'p1');
+    const clears = count('stage1:clear');
+    const waves = count('wave');
+    const done: string[] = [];
+    offs.push(on('objective', (d: { id: string; done: boolean }) => void (d.done && done.push(d.id))));
+    play(20 * 60);
+    // The Oni's fall ends the stage; the player chooses "Keep exploring".
+    expect(G.phase).toBe('stageclear');
+    expect(clears.n).toBe(1);
+    continueAfterClear();
+    play(20 * 60 - G.time);
+    expect(G.phase).toBe('victory');
+    expect(G.winner).toBe('red');
+    expect(G.time).toBeLessThan(20 * 60);
+    expect(done).toEqual(expect.arrayContaining(['crates', 'skeletons', 'lanterns', 'gate', 'oni', 'shrines', 'fort']));
+    expect(done.indexOf('shrines')).toBeGreaterThan(done.indexOf('oni'));
+    expect(waves.n).toBe(6);
   }, 120_000);
 });
