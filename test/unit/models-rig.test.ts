@@ -1,0 +1,213 @@
+// Rigs: logical clips over the mixer (looping, restarts, cross-fades, speed,
+// done callbacks, missing clips), sockets, held items, and what dispose frees.
+import { describe, it, expect, vi, beforeAll, afterEach } from 'vitest';
+import * as THREE from 'three';
+import { loadedModels, meshNamed } from './models.helpers';
+
+type Models = Awaited<ReturnType<typeof loadedModels>>;
+let models: Models;
+
+beforeAll(async () => {
+  models = await loadedModels();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const heroRig = (id = 'kaito') => models.createHero(id, 'default');
+
+function actionOf(rig: ReturnType<typeof heroRig>, file: string): THREE.AnimationAction {
+  const clip = models.modelCache().heroes.get(rig.heroId)!.clips.get(file)!;
+  return rig.mixer.existingAction(clip)!;
+}
+
+describe('play', () => {
+  it('keeps a looping clip running when asked again, and restarts a one-shot at once', () => {
+    const rig = heroRig();
+    const idle = rig.play('idle')!;
+    rig.update(0.2);
+    expect(rig.play('idle')).toBe(idle);
+    expect(idle.time).toBeCloseTo(0.2, 5);
+
+    const a = rig.play('attack1')!;
+    rig.update(0.3);
+    expect(a.time).toBeCloseTo(0.3, 5);
+    expect(rig.play('attack1')).toBe(a);
+    expect(a.time).toBe(0);
+    expect(a.getEffectiveWeight()).toBe(1);
+    expect(rig.current).toBe('attack1');
+  });
+
+  it('cross-fades over 0.12 s by default and stops the previous clip at once with fade 0', () => {
+    const rig = heroRig();
+    const idle = rig.play('idle')!;
+    rig.update(0.5);
+    const run = rig.play('run')!;
+    rig.update(0.06);
+    expect(idle.getEffectiveWeight()).toBeCloseTo(0.5, 1);
+    expect(run.getEffectiveWeight()).toBeCloseTo(0.5, 1);
+    rig.update(0.1);
+    expect(idle.getEffectiveWeight()).toBe(0);
+
+    const walk = rig.play('walk', { fade: 0 })!;
+    expect(run.isRunning()).toBe(false);
+    rig.update(0.01);
+    expect(walk.getEffectiveWeight()).toBe(1);
+  });
+
+  it('plays a roll once at the given speed and holds its last pose', () => {
+    const rig = heroRig();
+    const roll = rig.play('roll', { speed: 1.4 })!;
+    expect(roll.timeScale).toBe(1.4);
+    expect(roll.loop).toBe(THREE.LoopOnce);
+    expect(roll.clampWhenFinished).toBe(true);
+    const d = rig.clipDuration('roll');
+    rig.update(d / 1.4 + 0.2);
+    expect(roll.time).toBeCloseTo(d, 5);
+    expect(roll.getEffectiveWeight()).toBe(1);
+    expect(rig.play('kick', { speed: 0 })!.timeScale).toBe(1);
+  });
+
+  it('calls onDone once at the end of a one-shot clip, with the clip current then', () => {
+    const rig = heroRig();
+    const done = vi.fn();
+    rig.play('attack2', { onDone: done });
+    rig.update(rig.clipDuration('attack2') + 0.05);
+    rig.update(1);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(done).toHaveBeenCalledWith('attack2');
+
+    const late = vi.fn();
+    rig.play('hit', { onDone: late });
+    rig.play('attack3');
+    rig.update(2);
+    expect(late).toHaveBeenCalledWith('attack3');
+  });
+
+  it('plays a file clip by its own name, once unless told to loop', () => {
+    const rig = heroRig();
+    const cheer = rig.play('Cheer')!;
+    expect(cheer.loop).toBe(THREE.LoopOnce);
+    expect(rig.play('Walking_A', { loop: true })!.loop).toBe(THREE.LoopRepeat);
+    expect(rig.clipDuration('Cheer')).toBe(rig.clipDuration('cheer'));
+  });
+
+  it('warns "[models] missing clip" for a clip the file lacks and changes nothing', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const rig = heroRig();
+    const idle = rig.play('idle')!;
+    expect(rig.play('nosuch')).toBeUndefined();
+    expect(rig.play('reload')).toBeUndefined();
+    expect(warn.mock.calls).toEqual([
+      ['[models] missing clip', 'nosuch', 'nosuch'],
+      ['[models] missing clip', 'reload', 'reload'],
+    ]);
+    expect(rig.current).toBe('idle');
+    expect(idle.isRunning()).toBe(true);
+    expect(rig.clipDuration('nosuch')).toBe(0);
+  });
+
+  it('lists the logical clips whose file clips exist', () => {
+    const kaze = models.createHero('kaze');
+    expect(kaze.clipNames).toContain('reload');
+    expect(heroRig().clipNames).not.toContain('reload');
+    expect(heroRig().clipNames).toContain('power');
+  });
+
+  it('loops only the names that loop unless told otherwise', () => {
+    const rig = models.createHero('hoshi');
+    for (const [name, loops] of [
+      ['idle', true],
+      ['run', true],
+      ['walk', true],
+      ['block', true],
+      ['cast', true],
+      ['death', false],
+      ['power', false],
+    ] as const) {
+      expect(rig.play(name)!.loop, name).toBe(loops ? THREE.LoopRepeat : THREE.LoopOnce);
+    }
+    expect(rig.play('idle', { once: true })!.loop).toBe(THREE.LoopOnce);
+  });
+});
+
+describe('sockets and held items', () => {
+  it('finds socket bones by whole name, case ignored, and falls back to the root', () => {
+    const rig = heroRig();
+    expect(rig.socket('hand_r').name).toBe('handslotr');
+    expect(rig.socket('shoulder_l').name).toBe('upperarml');
+    expect((rig.socket('head') as THREE.Bone).isBone).toBe(true);
+    for (const s of ['root', 'tail', 'constructor', '__proto__']) expect(rig.socket(s)).toBe(rig.root);
+  });
+
+  it('gives a socket whose bone the model lacks as the root', () => {
+    const entry = models.modelCache().heroes.get('kaito')!;
+    const scene = entry.scene.clone(true);
+    scene.traverse((o) => {
+      if (o.name === 'chest') o.name = 'torso';
+    });
+    const rig = models.makeRig({ scene, clips: entry.clips }, {});
+    expect(rig.socket('chest')).toBe(rig.root);
+    expect(rig.socket('head').name).toBe('head');
+  });
+
+  it('counts a mesh under a group under a hand slot as held, and body parts as not', () => {
+    const tetsu = models.createHero('tetsu');
+    const held = tetsu.meshes.filter((m) => m.held);
+    expect(held).toHaveLength(2);
+    expect(held.every((m) => m.mesh.parent?.name === 'Axe')).toBe(true);
+    expect(meshNamed(tetsu, 'Body').held).toBe(false);
+    const hoshi = models.createHero('hoshi');
+    const orb = meshNamed(hoshi, 'Orb');
+    expect(orb.held && orb.glow).toBe(true);
+  });
+
+  it('copies materials per rig but shares geometry with the cache', () => {
+    const a = heroRig();
+    const b = heroRig();
+    const ma = meshNamed(a, 'Body');
+    const mb = meshNamed(b, 'Body');
+    expect(ma.material).not.toBe(mb.material);
+    expect(ma.mesh.geometry).toBe(mb.mesh.geometry);
+    expect(a.meshes.every((m) => m.mesh.frustumCulled === false)).toBe(true);
+    expect(ma.baseColor).not.toBe(ma.material.color);
+  });
+});
+
+describe('dispose', () => {
+  it('frees its materials, skeletons and pieces, never the shared geometry', () => {
+    const rig = models.createHero('kaze', 'kaze_golden');
+    const parent = new THREE.Group();
+    parent.add(rig.root);
+    const freed: string[] = [];
+    const mark = (what: string, o: { addEventListener(t: 'dispose', f: () => void): void }) => o.addEventListener('dispose', () => freed.push(what));
+    for (const m of rig.meshes) {
+      mark('material', m.material);
+      m.mesh.geometry.addEventListener('dispose', () => freed.push('shared geometry'));
+    }
+    const skeletons = new Set<THREE.Skeleton>();
+    rig.model.traverse((o) => {
+      if ((o as THREE.SkinnedMesh).isSkinnedMesh) skeletons.add((o as THREE.SkinnedMesh).skeleton);
+    });
+    for (const sk of skeletons) {
+      sk.computeBoneTexture();
+      mark('bone texture', sk.boneTexture!);
+    }
+    const pieces = new Set<THREE.BufferGeometry>();
+    for (const a of rig.attachments) {
+      a.traverse((o) => {
+        if ((o as THREE.Mesh).isMesh) pieces.add((o as THREE.Mesh).geometry);
+      });
+    }
+    const gone = new Set<THREE.BufferGeometry>();
+    for (const g of pieces) g.addEventListener('dispose', () => gone.add(g));
+    expect(pieces.size).toBeGreaterThan(8);
+    rig.dispose();
+    rig.dispose();
+    expect(rig.root.parent).toBeNull();
+    expect(freed.filter((f) => f === 'material')).toHaveLength(rig.meshes.length);
+    expect(freed.filter((f) => f === 'bone texture')).toHaveLength(skeletons.size);
+    expect(skeletons.size).toBeGreaterThan(3);
+    expect(gone.size).toBe(pieces.size);
+    expect(freed).not.toContain('shared geometry');
+    expect(rig.tickers).toHaveLength(0);
+  });
+});
