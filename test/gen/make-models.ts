@@ -434,7 +434,7 @@ interface Figure {
   held: Held[];
 }
 
-function body(main: number, arms: number, legs: number, head = SW.skin): Part[] {
+function body(main: number, arms: number, legs: number, head: number = SW.skin): Part[] {
   return [
     { name: 'Body', boxes: [{ size: [0.72, 0.7, 0.44], at: [0, 1.3, 0], joint: J.chest, swatch: main }] },
     { name: 'Head', boxes: [{ size: [0.52, 0.5, 0.48], at: [0, 1.98, 0], joint: J.head, swatch: head }] },

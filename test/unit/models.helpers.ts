@@ -42,7 +42,7 @@ export async function freshModels(files?: Map<string, Uint8Array>, answer?: Answ
     }
     const bytes = special === 'missing' ? undefined : (special ?? set.get(path));
     if (!bytes) return Promise.resolve(new Response('not found', { status: 404 }));
-    return Promise.resolve(new Response(bytes));
+    return Promise.resolve(new Response(bytes as unknown as BodyInit));
   });
   const models = await import('../../game/modules/models');
   return { models, requests };
