@@ -61,6 +61,7 @@ for (let i = 0; i < N; i++) {
   syncViews(DT);
   times.push((performance.now() - t0) * 1000);
 }
+gc?.();
 const heap1 = process.memoryUsage().heapUsed;
 times.sort((a, b) => a - b);
 const mean = times.reduce((s, v) => s + v, 0) / times.length;
