@@ -928,7 +928,8 @@ function builtinLayer(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(BUILTIN_ID);
 }
 
-function hideBuiltinMenu(): void {
+/** Takes the built-in menu off the page when it is shown. */
+export function hideBuiltinMenu(): void {
   builtinLayer()?.remove();
 }
 
@@ -936,7 +937,7 @@ function hideBuiltinMenu(): void {
  * Shows the fallback menu in `root`, unless it is already up. The menus'
  * own root may be in `root` too (hidden, after a failed start): it is left alone.
  */
-function showBuiltinMenu(root: HTMLElement): void {
+export function showBuiltinMenu(root: HTMLElement): void {
   const doc = root.ownerDocument;
   if (doc.getElementById(BUILTIN_ID)) return;
   if (!doc.getElementById(BUILTIN_ID + '-css')) {

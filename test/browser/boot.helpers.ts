@@ -1,0 +1,67 @@
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { baseUrl } from './browser';
+
+/** What the page's `__game` gives the tests (loosely typed on purpose: it is read from outside). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Game = any;
+export type Win = { __ready?: boolean; __game: Game };
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** page errors and console errors */
+  logs: string[];
+  /** console warnings */
+  warnings: string[];
+}
+
+export interface OpenOptions {
+  /** wait for `__ready` (default true) */
+  wait?: boolean;
+  /** runs before the page loads: request routes, init scripts */
+  before?: (page: Page) => Promise<void>;
+}
+
+/** A fresh context on the game page; waits for `__ready` unless told not to. */
+export async function openGame(browser: Browser, query = '', options: BrowserContextOptions = {}, open: OpenOptions = {}): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const warnings: string[] = [];
+  page.on('pageerror', (e) => logs.push(`pageerror ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') logs.push(`console ${m.text()}`);
+    else if (m.type() === 'warning') warnings.push(m.text());
+  });
+  if (open.before) await open.before(page);
+  await page.goto(baseUrl() + 'index.html' + query);
+  if (open.wait !== false) await ready(page);
+  return { context, page, logs, warnings };
+}
+
+export async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Win).__ready === true, undefined, { timeout: 30_000 });
+}
+
+/** Answers the model requests from the generated set; 'hang' never answers them. */
+export async function serveModels(page: Page, files: Map<string, Uint8Array> | 'hang'): Promise<string[]> {
+  const asked: string[] = [];
+  await page.route(/\/assets\/models\//, async (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^.*\/assets\/models\//, '');
+    asked.push(path);
+    if (files === 'hang') return; // left unanswered
+    const body = files.get(path);
+    if (!body) await route.fulfill({ status: 404, body: 'missing' });
+    else await route.fulfill({ status: 200, contentType: 'model/gltf-binary', body: Buffer.from(body) });
+  });
+  return asked;
+}
+
+/** Display frames pass (the loop steps the game in real time). */
+export async function frames(page: Page, n = 2): Promise<void> {
+  await page.evaluate((count) => new Promise<void>((done) => {
+    let left = count;
+    const tick = () => (--left <= 0 ? done() : requestAnimationFrame(tick));
+    requestAnimationFrame(tick);
+  }), n);
+}
