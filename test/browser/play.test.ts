@@ -34,6 +34,24 @@ describe('playing from the built-in menu', () => {
     await context.close();
   });
 
+  it('works by touch on a phone: the menu fits, a tap picks and starts', async () => {
+    const { page, context, logs } = await openGame(browser, '', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const box = await page.locator('#boot-menu .bm-box').boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    await screenshot(page, 'boot-menu-phone');
+    await page.getByRole('button', { name: 'Hoshi' }).tap();
+    await page.getByRole('button', { name: 'PLAY' }).tap();
+    await until(page, "g.state().phase === 'play'");
+    const s = await state(page);
+    expect([s.mode, s.local.hero, s.players.length]).toEqual(['coop', 'hoshi', 4]);
+    expect(await game(page, 'g.quality()')).toBe('low');
+    await page.waitForTimeout(500);
+    await screenshot(page, 'play-phone');
+    expect(logs).toEqual([]);
+    await context.close();
+  });
+
   it('moves the hero with the keys, right is +x and up is -z', async () => {
     const { page, context } = await openGame(browser);
     await page.getByRole('button', { name: 'PLAY' }).click();
