@@ -491,8 +491,11 @@ type AnyFn = (...args: any[]) => any;
 let moduleLoaders: Record<string, Loader> | null = null;
 
 function loaders(): Record<string, Loader> {
-  // Lazy: each file becomes its own chunk, or joins the main one when imported statically.
-  moduleLoaders ??= import.meta.glob(['./*.ts', './shaderkit/*.ts', '!./main.ts']) as Record<string, Loader>;
+  // The modules boot loads at run time, by name. A file that is not there is
+  // simply not in the table, and its load fails cleanly when boot asks for it.
+  moduleLoaders ??= import.meta.glob([
+    './retention.ts', './models.ts', './net.ts', './hub.ts', './retention-ui.ts', './meta.ts', './p2ui.ts', './progression.ts',
+  ]) as Record<string, Loader>;
   return moduleLoaders;
 }
 
