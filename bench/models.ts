@@ -1,0 +1,186 @@
+import { build } from 'vite';
+import { createServer, type Server } from 'node:http';
+import { readFileSync, statSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { join, extname, normalize, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { Page } from 'playwright-core';
+import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
+import { launchBrowser } from '../test/browser/chromium';
+import { makeModelSet, writeModelSet } from '../test/gen/make-models';
+import { clayTreatment } from '../game/modules/models';
+
+// Characters from model files, for the generated set of ten files:
+// - load time: parse and clay look in Node, and in the built page the model
+//   downloads and the start-up time with and without the files;
+// - draw calls with 40 skeletons from models in view, against placeholders;
+// - draw calls each rig costs (heroes, skeletons, the Oni);
+// - GPU textures and geometries before and after 20 waves of skeletons
+//   spawned and killed.
+// Prints figures only. Run: npx tsx bench/models.ts
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// --- Node: parse and clay look of the ten files --------------------------------
+
+{
+  const set = await makeModelSet({ textures: false });
+  let bytes = 0;
+  for (const b of set.values()) bytes += b.length;
+  const loader = new GLTFLoader();
+  loader.setMeshoptDecoder(MeshoptDecoder);
+  const times: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    const t0 = performance.now();
+    await Promise.all(
+      [...set.values()].map(async (b) => {
+        const g = await loader.parseAsync(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer, '');
+        clayTreatment(g.scene);
+      }),
+    );
+    times.push(performance.now() - t0);
+  }
+  console.log(`generated set: 10 files, ${(bytes / 1024).toFixed(1)} KB (without pictures)`);
+  console.log(`Node parse + clay look of all ten: median ${median(times).toFixed(1)} ms (7 runs)`);
+}
+
+// --- The built page, files served beside it as a player's browser gets them -----
+
+const out = mkdtempSync(join(tmpdir(), 'orvane-models-'));
+await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+await writeModelSet(join(out, 'assets', 'models'));
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.glb': 'model/gltf-binary' };
+const server: Server = createServer((req, res) => {
+  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+  const full = join(out, path || 'index.html');
+  if (!full.startsWith(out + sep) || !existsSync(full) || statSync(full).isDirectory()) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': TYPES[extname(full)] ?? 'application/octet-stream' }).end(readFileSync(full));
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const addr = server.address();
+if (!addr || typeof addr === 'string') throw new Error('no port');
+const base = `http://127.0.0.1:${addr.port}/`;
+const browser = await launchBrowser();
+
+const READY_PROBE = `Object.defineProperty(window, '__ready', { configurable: true,
+  set(v) { window.__readyAt = performance.now(); Object.defineProperty(window, '__ready', { value: v, writable: true }); } });`;
+
+async function openPage(withModels: boolean): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await page.addInitScript(READY_PROBE);
+  if (!withModels) await page.route(/\/assets\/models\//, (r) => r.fulfill({ status: 404, body: '' }));
+  await page.goto(base + 'index.html?nomenu');
+  await page.waitForFunction('window.__ready === true', undefined, { timeout: 60_000 });
+  return page;
+}
+
+const frames = (page: Page, n: number) =>
+  page.evaluate((k) => new Promise<void>((done) => {
+    let left = k;
+    const t = () => (--left <= 0 ? done() : requestAnimationFrame(t));
+    requestAnimationFrame(t);
+  }), n);
+
+for (const withModels of [true, false]) {
+  const ready: number[] = [];
+  let glb = { count: 0, last: 0 };
+  for (let i = 0; i < 3; i++) {
+    const page = await openPage(withModels);
+    ready.push(await page.evaluate('window.__readyAt'));
+    glb = await page.evaluate(() => {
+      const r = performance.getEntriesByType('resource').filter((e) => e.name.includes('/assets/models/')) as PerformanceResourceTiming[];
+      return { count: r.length, last: Math.max(0, ...r.map((e) => e.responseEnd)) };
+    });
+    await page.context().close();
+  }
+  const label = withModels ? 'with the files' : 'without them';
+  console.log(`navigation to __ready ${label}: median ${median(ready).toFixed(0)} ms (3 loads); ${glb.count} model requests, last answered at ${glb.last.toFixed(0)} ms`);
+}
+
+// --- Draw calls ------------------------------------------------------------------
+
+/** Freezes the match (views still draw), clears the skeletons and bots, and returns the drawn calls. */
+const SETUP = `(async () => {
+  const g = window.__game;
+  g.start({ mode: 'coop', heroId: 'kaito' });
+  await new Promise((r) => setTimeout(r, 300));
+  g.G.paused = true;
+  window.__wait = (n) => new Promise((r) => { let k = n; const t = () => (--k <= 0 ? r() : requestAnimationFrame(t)); requestAnimationFrame(t); });
+  window.__calls = async () => { await window.__wait(4); return g.renderer.info.render.calls; };
+  g.G.enemies.length = 0;
+  window.__bots = g.G.players.filter((p) => p.id !== 'p1');
+  g.G.players.length = 1;
+  window.__boss = g.G.boss;
+  g.G.boss = null;
+  return window.__calls();
+})()`;
+
+for (const withModels of [true, false]) {
+  const page = await openPage(withModels);
+  const bare: number = await page.evaluate(SETUP);
+  const fig = await page.evaluate(`(async () => {
+    const g = window.__game;
+    const me = g.state().local;
+    for (let i = 0; i < 40; i++) {
+      const a = (i / 40) * Math.PI * 2;
+      const r = 4 + (i % 3) * 2.5;
+      g.spawn(['minion', 'rogue', 'mage', 'warrior'][i % 4], me.x + r * Math.sin(a), me.z - 2 + r * Math.cos(a) * 0.6);
+    }
+    const skeletons = await window.__calls();
+    const tris = g.renderer.info.render.triangles;
+    g.G.enemies.length = 0;
+    await window.__calls();
+    g.G.players.push(...window.__bots);
+    const heroes = await window.__calls();
+    g.G.boss = window.__boss;
+    const oni = await window.__calls();
+    return { skeletons, tris, heroes, bots: window.__bots.length, oni };
+  })()`) as { skeletons: number; tris: number; heroes: number; bots: number; oni: number };
+  const label = withModels ? 'models' : 'placeholders';
+  console.log(`[${label}] draw calls: scene without characters but the local hero ${bare}; with 40 skeletons in view ${fig.skeletons} (${fig.tris} triangles)`);
+  console.log(
+    `[${label}] draw calls per rig (main and shadow passes): skeleton ${((fig.skeletons - bare) / 40).toFixed(1)}, ` +
+      `hero ${((fig.heroes - bare) / fig.bots).toFixed(1)}, the Oni ${fig.oni - fig.heroes}`,
+  );
+  await page.context().close();
+}
+
+// --- Memory over waves -------------------------------------------------------------
+
+{
+  const page = await openPage(true);
+  const mem = await page.evaluate(`(async () => {
+    const g = window.__game;
+    g.start({ mode: 'coop', heroId: 'kaito', bots: false });
+    const wait = (n) => new Promise((r) => { let k = n; const t = () => (--k <= 0 ? r() : requestAnimationFrame(t)); requestAnimationFrame(t); });
+    await wait(10);
+    const me = g.state().local;
+    const snap = () => ({ ...g.renderer.info.memory });
+    const wave = async () => {
+      const ids = new Set();
+      for (let i = 0; i < 12; i++) ids.add(g.spawn(['minion', 'rogue', 'mage', 'warrior'][i % 4], me.x - 7 + i * 1.2, me.z - 6));
+      await wait(2);
+      g.killAll();
+      while (g.G.enemies.some((e) => ids.has(e.id))) await wait(5);
+      await wait(2);
+    };
+    await wave();
+    const before = snap();
+    for (let w = 0; w < 20; w++) await wave();
+    return { before, after: snap() };
+  })()`) as { before: { textures: number; geometries: number }; after: { textures: number; geometries: number } };
+  console.log(
+    `GPU memory over 20 waves of 12 model skeletons spawned and killed: textures ${mem.before.textures} -> ${mem.after.textures}, ` +
+      `geometries ${mem.before.geometries} -> ${mem.after.geometries}`,
+  );
+  await page.context().close();
+}
+
+await browser.close();
+server.close();
+rmSync(out, { recursive: true, force: true });
