@@ -485,7 +485,6 @@ export function pixelRatioCap(quality: string): number {
 
 type ModuleNs = Readonly<Record<string, unknown>>;
 type Loader = () => Promise<unknown>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFn = (...args: any[]) => any;
 
 let moduleLoaders: Record<string, Loader> | null = null;

@@ -2,7 +2,6 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { baseUrl } from './browser';
 
 /** What the page's `__game` gives the tests (loosely typed on purpose: it is read from outside). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Game = any;
 export type Win = { __ready?: boolean; __game: Game };
 
