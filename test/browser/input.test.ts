@@ -132,11 +132,15 @@ describe('keyboard, mouse and controllers on a desktop', () => {
     expect(await poll(page)).toMatchObject({ mx: 0, mz: 0, roll: false });
 
     // No context menu on the canvas; the right button rolls.
-    const prevented = page.evaluate(() => new Promise<boolean>((done) => {
-      window.addEventListener('contextmenu', (e) => done(e.defaultPrevented), { once: true });
-    }));
+    // Listen first, then click: the booted page may be busy enough for the click to win a race.
+    await page.evaluate(() => {
+      const w = window as unknown as { __ctx?: Promise<boolean> };
+      w.__ctx = new Promise<boolean>((done) => {
+        window.addEventListener('contextmenu', (e) => done(e.defaultPrevented), { once: true });
+      });
+    });
     await page.mouse.click(640, 400, { button: 'right' });
-    expect(await prevented).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __ctx: Promise<boolean> }).__ctx)).toBe(true);
     expect((await poll(page)).roll).toBe(true);
 
     expect(logs).toEqual([]);
