@@ -15,9 +15,13 @@ const TYPES = new Map<string, string>([
   ['.ico', 'image/x-icon'],
 ]);
 
-/** Serves the built game from `root`; a request can never leave that folder. */
-export function staticHandler(root: string) {
+/**
+ * Serves files from `root`; a request can never leave that folder. With `only`, just the
+ * addresses under that folder of `root` are served (checked after the address is resolved).
+ */
+export function staticHandler(root: string, only = '') {
   const base = resolve(root);
+  const allowed = only ? resolve(base, only) + sep : '';
   return (req: IncomingMessage, res: ServerResponse): boolean => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     let path: string;
@@ -30,6 +34,7 @@ export function staticHandler(root: string) {
     if (path.endsWith('/')) path += 'index.html';
     const file = normalize(join(base, path));
     if (file !== base && !file.startsWith(base + sep)) return false;
+    if (allowed && !file.startsWith(allowed)) return false;
     let size: number;
     try {
       const st = statSync(file);
