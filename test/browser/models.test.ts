@@ -46,6 +46,8 @@ async function open(files: Map<string, Uint8Array> | null, drop: string[] = []):
     if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) logs.push(`console ${m.text()}`);
     else if (m.type() === 'warning') warnings.push(m.text());
   });
+  // Others edit the shared tree while this runs: keep the dev server's reload messages away.
+  await page.routeWebSocket(/./, () => {});
   await page.route(/\/assets\/models\//, async (route) => {
     const path = new URL(route.request().url()).pathname.replace(/^.*\/assets\/models\//, '');
     asked.push(path);
