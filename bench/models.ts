@@ -171,12 +171,15 @@ for (const withModels of [true, false]) {
     };
     await wave();
     const before = snap();
-    for (let w = 0; w < 20; w++) await wave();
-    return { before, after: snap() };
-  })()`) as { before: { textures: number; geometries: number }; after: { textures: number; geometries: number } };
+    for (let w = 0; w < 10; w++) await wave();
+    const half = snap();
+    for (let w = 0; w < 10; w++) await wave();
+    return { before, half, after: snap() };
+  })()`) as Record<'before' | 'half' | 'after', { textures: number; geometries: number }>;
   console.log(
-    `GPU memory over 20 waves of 12 model skeletons spawned and killed: textures ${mem.before.textures} -> ${mem.after.textures}, ` +
-      `geometries ${mem.before.geometries} -> ${mem.after.geometries}`,
+    `GPU memory over 20 waves of 12 model skeletons spawned and killed (after 0, 10, 20 waves): ` +
+      `textures ${mem.before.textures}, ${mem.half.textures}, ${mem.after.textures}; ` +
+      `geometries ${mem.before.geometries}, ${mem.half.geometries}, ${mem.after.geometries}`,
   );
   await page.context().close();
 }
