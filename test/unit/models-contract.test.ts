@@ -155,6 +155,44 @@ const PROPS = `floor_tile_large floor_tile_large_rocks floor_tile_small floor_ti
 
 const HUB_PROPS = ['banner_red', 'banner_blue', 'torch_lit', 'barrel_large', 'crates_stacked', 'chest_gold', 'candle_triple', 'barrel_small_stack'];
 
+// Every look's changes in one line: recolours (fields in a fixed order), hidden parts, attachments, aura, weapon glow.
+const LOOKS = `
+  kaito_default | | | | |
+  kaito_sakura | *: hue-28 sat1.1 bri1.12 gray#ffc4d8; Head: reset | Helmet | kasa#f6b8cc scarf#fff0f4 | | #ff9ec2
+  kaito_oni | *: hue-70 sat1.1 bri0.78 gray#6a5a98; Head: reset; weapon: bri1.1 gray#9a80ff emissive#7a1cff k0.45 | | horns#e9dcc6 | |
+  kaze_default | | | | |
+  kaze_fox | *: range75-175 hue125 sat1 bri0.9 | | foxmask#f4f0ea/#d02a2a scarf#f4efe6 | |
+  kaze_golden | *: range75-175 hue-100 sat1.15 bri1.3 gray#ffe9a0; weapon: gray#ffe090 emissive#ffcc40 k0.45 | | foxmask#fff2c4/#c8461a scarf#ffd35a | #ffcf4a |
+  tetsu_default | | | | |
+  tetsu_frost | *: range330-360 hue215 bri1.1; Hat: hue195 sat0.9 bri1.25 skin; Cape: hue195 sat0.9 bri1.2 skin; weapon: gray#bfe8ff emissive#7fd6ff k0.35 | | headband#e8f6ff | |
+  tetsu_shogun | *: range180-260 hue140 bri0.85; Hat: hue-12 sat1.5 bri0.8 skin; Cape: hue-12 sat1.6 bri0.75 skin; weapon: gray#ffb0a0 emissive#ff3a2a k0.5 | | pauldrons#e0b840 horns#ffd35a | #ff4a3a |
+  hoshi_default | | | | |
+  hoshi_sakura | *: range185-285 hue105 sat0.75 bri1.6; weapon: emissive#ff9ec2 k0.3 | | headband#fff0f4 | |
+  hoshi_moon | *: range185-285 sat0.22 bri1.65 gray#e8eeff; weapon: gray#dfe8ff emissive#bcd4ff k0.55 | Hat | crown#ffe9a0*#bcd4ff halo#bcd4ff | #9fc4ff |
+  yoru_default | | | | |
+  yoru_crimson | *: range75-175 hue-145 sat1.1 bri0.95; weapon: gray#ffc0c8 emissive#ff3a4a k0.3 | | scarf#1b1b24 | |
+  yoru_void | *: range75-175 hue120 sat0.9 bri0.55; weapon: gray#b090ff emissive#8a40ff k0.7 | | foxmask#2b2440/#a060ff scarf#5b2fd0 | #8a50ff |`;
+
+/** A costume row in the one-line form above. */
+function lookLine(c: (typeof COSTUME_LIST)[number]): string {
+  const change = (v: unknown): string => {
+    if (typeof v === 'string') return v;
+    const o = v as Record<string, unknown>;
+    const parts: string[] = [];
+    if (Array.isArray(o.range)) parts.push(`range${o.range[0]}-${o.range[1]}`);
+    for (const k of ['hue', 'sat', 'bri', 'gray']) if (o[k] !== undefined) parts.push(k + o[k]);
+    if (o.skin) parts.push('skin');
+    if (o.reset) parts.push('reset');
+    for (const k of ['flat', 'tint', 'emissive', 'k']) if (o[k] !== undefined) parts.push(k + o[k]);
+    return parts.join(' ');
+  };
+  const recolor = Object.entries(c.recolor ?? {})
+    .map(([k, v]) => `${k}: ${change(v)}`)
+    .join('; ');
+  const attach = (c.attach ?? []).map((a) => a.type + (a.color ?? '') + (a.accent ? '/' + a.accent : '') + (a.glow ? '*' + a.glow : '')).join(' ');
+  return [c.id, recolor, (c.hide ?? []).join(' '), attach, c.aura ?? '', c.glow ?? ''].join(' | ').replace(/\s+\|/g, ' |').trimEnd();
+}
+
 const COSTUME_ROWS = `
   kaito_default kaito common Moon Guard
   kaito_sakura kaito rare Sakura Tavik
@@ -221,6 +259,13 @@ describe('contract tables', () => {
   it('holds the fifteen costume rows with their names and tiers', () => {
     expect(COSTUME_LIST.map((c) => ({ id: c.id, heroId: c.heroId, tier: c.tier, name: c.name }))).toEqual(COSTUME_ROWS);
     for (const r of COSTUME_ROWS) expect(COSTUMES[r.id].id).toBe(r.id);
+  });
+
+  it("holds every look's changes", () => {
+    const want = LOOKS.trim()
+      .split('\n')
+      .map((l) => l.trim().replace(/\s+\|/g, ' |').trimEnd());
+    expect(COSTUME_LIST.map(lookLine)).toEqual(want);
   });
 
   it('hangs each attachment kind on its socket', () => {
