@@ -583,3 +583,6 @@ function stepDash(b: Boss, dt: number): void {
     b.tele = null;
   }
 }
+
+/** The Oni's view rig: its model when the models loaded, else the placeholder figure. */
+export { bossViewRig as makeBossRig } from './figures';

@@ -10,7 +10,7 @@ import { heightAt } from './world';
 import { camera } from './camera';
 import { makeHeroRig } from './heroes';
 import { makeEnemyRig } from './enemies';
-import { bossViewRig as makeBossRig } from './figures';
+import { makeBossRig } from './boss';
 import type { ActorRig, BossViewRig, BossLook, ViewRig } from './figures';
 
 type Rec = Record<string, unknown>;
