@@ -3,12 +3,18 @@
 // frame, released the frame its id is gone. Only reads G. A guest's records
 // come from snapshots, so every field is coerced and each entity's update is
 // guarded: one malformed record costs its own view, never the frame.
+//
+// Beside the views, the effects: particle bursts, spreading rings, slash
+// arcs, the Oni's falling ghost blades and camera shakes, all started by bus
+// handlers from event payloads alone and advanced at the end of each pass.
+// A guest hears the host's forwarded events (marked `_net`) and shows them
+// the same way.
 
 import * as THREE from 'three';
-import { G, angDiff, reportError } from './state';
+import { G, EPS, angDiff, on, reportError } from './state';
 import { heightAt } from './world';
-import { camera } from './camera';
-import { makeHeroRig } from './heroes';
+import { camera, shake } from './camera';
+import { HEROES, makeHeroRig } from './heroes';
 import { makeEnemyRig } from './enemies';
 import { makeBossRig } from './boss';
 import type { ActorRig, BossViewRig, BossLook, ViewRig } from './figures';
@@ -256,9 +262,20 @@ export const fxStats = { particles: 0 };
 
 let scene: THREE.Scene | null = null;
 
-/** Hands the module its game scene; views are drawn from then on. */
+let subscribed = false;
+
+/**
+ * Hands the module its game scene: views are drawn from then on, and the
+ * effects' handlers listen to the bus. Meant to be called once; a later call
+ * with another scene moves the running effects there and subscribes nothing twice.
+ */
 export function initFx(gameScene: THREE.Scene): void {
+  if (scene && scene !== gameScene) moveEffects(gameScene);
   scene = gameScene;
+  if (!subscribed) {
+    subscribed = true;
+    subscribeEffects();
+  }
 }
 
 function removeView(v: View): void {
@@ -761,6 +778,21 @@ export function syncViews(dt: number): void {
   syncKind(projectiles, G.projectiles, step);
   syncKind(shrines, G.shrines, step);
   syncKind(telegraphs, G.telegraphs, step);
+  try {
+    stepParticles(step);
+  } catch (err) {
+    reportError(stepParticles, '[fx] particles', err);
+  }
+  try {
+    stepFlashes(step);
+  } catch (err) {
+    reportError(stepFlashes, '[fx] flashes', err);
+  }
+  try {
+    stepGhosts(step);
+  } catch (err) {
+    reportError(stepGhosts, '[fx] ghosts', err);
+  }
 }
 
 function clearTable(table: Map<string, View>): void {
@@ -791,4 +823,476 @@ export function resetViews(): void {
 /** Views in the eight tables together (the Oni's not counted). */
 export function viewCount(): number {
   return p.size + e.size + c.size + l.size + k.size + b.size + s.size + t.size;
+}
+
+// ===========================================================================
+// Effects
+
+// Cosmetic draws stay off the simulation's random stream, so effects never
+// change the course of a seeded match.
+const fxRandom = Math.random;
+
+/** Particle slots in the one point cloud. */
+export const POOL_SIZE = 360;
+/** Height at which idle particles wait, out of sight. */
+const PARKED_Y = -100;
+/** Falling particles bounce off this height. */
+const FLOOR_Y = 0.05;
+
+/** One particle slot; `life` at or below 0 means idle. */
+export interface Particle {
+  life: number;
+  max: number;
+  vx: number;
+  vy: number;
+  vz: number;
+  /** downward acceleration, m/s²; negative rises */
+  g: number;
+  r: number;
+  gg: number;
+  b: number;
+}
+
+const positions = new Float32Array(POOL_SIZE * 3);
+const colours = new Float32Array(POOL_SIZE * 3);
+const slots: Particle[] = [];
+for (let i = 0; i < POOL_SIZE; i++) {
+  slots.push({ life: 0, max: 1, vx: 0, vy: 0, vz: 0, g: 0, r: 0, gg: 0, b: 0 });
+  positions[i * 3 + 1] = PARKED_Y;
+}
+let head = 0;
+
+const cloudShape = new THREE.BufferGeometry();
+const positionAttr = new THREE.BufferAttribute(positions, 3).setUsage(THREE.DynamicDrawUsage);
+const colourAttr = new THREE.BufferAttribute(colours, 3).setUsage(THREE.DynamicDrawUsage);
+cloudShape.setAttribute('position', positionAttr);
+cloudShape.setAttribute('color', colourAttr);
+const cloud = new THREE.Points(
+  cloudShape,
+  new THREE.PointsMaterial({
+    size: 0.42,
+    sizeAttenuation: true,
+    vertexColors: true,
+    transparent: true,
+    opacity: 0.95,
+    depthWrite: false,
+  }),
+);
+cloud.frustumCulled = false;
+cloud.visible = false;
+cloud.name = 'fx-particles';
+
+/** The particle pool, for inspection: the cloud, its two flat arrays and the slot records. */
+export const particlePool: Readonly<{
+  cloud: THREE.Points;
+  positions: Float32Array;
+  colours: Float32Array;
+  slots: readonly Readonly<Particle>[];
+}> = Object.freeze({ cloud, positions, colours, slots });
+
+// Colours parsed once each. Handlers use a fixed set; the bound only guards
+// outside callers handing in ever-new texts.
+const COLOUR_CACHE_MAX = 64;
+const colourCache = new Map<string, THREE.Color>();
+const scratchColour = new THREE.Color();
+
+function colourOf(col: unknown): THREE.Color {
+  const key = typeof col === 'string' ? col : '#ffffff';
+  const hit = colourCache.get(key);
+  if (hit) return hit;
+  const parsed = colourCache.size < COLOUR_CACHE_MAX ? new THREE.Color() : scratchColour;
+  try {
+    parsed.set(key);
+  } catch {
+    parsed.setRGB(1, 1, 1);
+  }
+  if (parsed !== scratchColour) colourCache.set(key, parsed);
+  return parsed;
+}
+
+/**
+ * A burst of n particles from a point (y is a world height). Slots are taken
+ * in turn; a busy pool gives up its oldest particles. Allocates nothing.
+ */
+export function burst(
+  x: number,
+  y: number,
+  z: number,
+  colour: string,
+  count = 8,
+  speed = 4,
+  life = 0.5,
+  gravity = 8,
+  lift = 2,
+): void {
+  const n = Math.floor(num(count));
+  if (n <= 0) return;
+  const px = num(x);
+  const py = num(y);
+  const pz = num(z);
+  const sp = num(speed);
+  const lf = num(life);
+  const g = num(gravity);
+  const up = num(lift);
+  const c = colourOf(colour);
+  // Of more than the pool holds only the last POOL_SIZE would survive.
+  for (let i = n > POOL_SIZE ? n - POOL_SIZE : 0; i < n; i++) {
+    const slot = head;
+    head = (head + 1) % POOL_SIZE;
+    const q = slots[slot];
+    const a = fxRandom() * 6.28;
+    const s = sp * (0.4 + 0.8 * fxRandom());
+    q.life = q.max = lf * (0.6 + 0.6 * fxRandom());
+    q.vx = s * Math.cos(a);
+    q.vz = s * Math.sin(a);
+    q.vy = up * (0.5 + fxRandom());
+    q.g = g;
+    q.r = c.r;
+    q.gg = c.g;
+    q.b = c.b;
+    const o = slot * 3;
+    positions[o] = px;
+    positions[o + 1] = py;
+    positions[o + 2] = pz;
+  }
+  // The cloud joins the scene with its first burst, so an idle game draws none.
+  if (scene && cloud.parent !== scene) scene.add(cloud);
+}
+
+function stepParticles(dt: number): void {
+  let live = 0;
+  for (let i = 0; i < POOL_SIZE; i++) {
+    const q = slots[i];
+    const o = i * 3;
+    if (q.life <= 0) {
+      positions[o + 1] = PARKED_Y;
+      continue;
+    }
+    q.life -= dt;
+    live++;
+    positions[o] += q.vx * dt;
+    positions[o + 1] += q.vy * dt;
+    positions[o + 2] += q.vz * dt;
+    q.vy -= q.g * dt;
+    if (q.g > 0 && positions[o + 1] < FLOOR_Y) {
+      positions[o + 1] = FLOOR_Y;
+      q.vy *= -0.2;
+      q.vx *= 0.7;
+      q.vz *= 0.7;
+    }
+    const fade = q.max > 0 ? Math.max(0, q.life / q.max) : 0;
+    colours[o] = q.r * fade;
+    colours[o + 1] = q.gg * fade;
+    colours[o + 2] = q.b * fade;
+  }
+  positionAttr.needsUpdate = true;
+  colourAttr.needsUpdate = true;
+  fxStats.particles = live;
+  // With nothing alive the cloud costs no draw call.
+  cloud.visible = live > 0;
+}
+
+// Flashes: rings and slashes ---------------------------------------------------
+
+type DecalMesh = THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
+
+/** A live ring or slash; the mesh's material is its own, its shape shared. */
+export interface Flash {
+  mesh: DecalMesh;
+  t: number;
+  life: number;
+  grow: number;
+  /** starting opacity */
+  o: number;
+}
+
+const flashes: Flash[] = [];
+
+/** Live rings and slashes, oldest first. */
+export const flashList: readonly Readonly<Flash>[] = flashes;
+
+const CRESCENT_SEGMENTS = 16;
+
+/** A flat band between radius r0 and 1 from -arc/2 to +arc/2 about +z, cached by arc and r0 to 2 decimals. */
+export function crescent(arc: unknown, r0: unknown): THREE.BufferGeometry {
+  const arcKey = clampArc(arc).toFixed(2);
+  const r0Key = Math.min(1, Math.max(0, num(r0))).toFixed(2);
+  return cachedShape('crescent ' + arcKey + ' ' + r0Key, () => {
+    const a = Number(arcKey);
+    const inner = Number(r0Key);
+    const pos = new Float32Array((CRESCENT_SEGMENTS + 1) * 2 * 3);
+    for (let i = 0; i <= CRESCENT_SEGMENTS; i++) {
+      const ang = -a / 2 + (a * i) / CRESCENT_SEGMENTS;
+      const sx = Math.sin(ang);
+      const cz = Math.cos(ang);
+      pos[i * 6] = inner * sx;
+      pos[i * 6 + 2] = inner * cz;
+      pos[i * 6 + 3] = sx;
+      pos[i * 6 + 5] = cz;
+    }
+    const index: number[] = [];
+    for (let i = 0; i < CRESCENT_SEGMENTS; i++) {
+      const a0 = i * 2;
+      index.push(a0, a0 + 1, a0 + 2, a0 + 1, a0 + 3, a0 + 2);
+    }
+    const g = new THREE.BufferGeometry();
+    g.setAttribute('position', new THREE.BufferAttribute(pos, 3));
+    g.setIndex(index);
+    g.computeVertexNormals();
+    return g;
+  });
+}
+
+function startFlash(geo: THREE.BufferGeometry, colour: string, opacity: number, life: number, grow: number): DecalMesh {
+  const mesh = new THREE.Mesh(geo, decalMat(colour, opacity));
+  flashes.push({ mesh, t: 0, life, grow, o: opacity });
+  scene?.add(mesh);
+  return mesh;
+}
+
+/** A ring that spreads on the ground from 0.3 of its radius while it fades. */
+function ring(x: number, z: number, radius: number, colour: string, life = 0.5, opacity = 0.6): void {
+  const px = num(x);
+  const pz = num(z);
+  const mesh = startFlash(RING_SHAPE, colour, opacity, life, 2.3);
+  mesh.position.set(px, heightAt(px, pz) + 0.2, pz);
+  mesh.scale.setScalar(0.3 * num(radius));
+}
+
+/** A brief crescent along a swing's arc, the arc's middle along the heading. */
+function slash(x: number, z: number, heading: number, range: number, arc: number, colour = '#ffffff'): void {
+  const px = num(x);
+  const pz = num(z);
+  const mesh = startFlash(crescent(Math.min(clampArc(arc), 6.2), 0.55), colour, 0.6, 0.2, 0.18);
+  mesh.position.set(px, heightAt(px, pz) + 0.9, pz);
+  mesh.rotation.y = num(heading);
+  mesh.scale.setScalar(num(range));
+}
+
+function removeAt<T>(list: T[], i: number): void {
+  for (let j = i; j < list.length - 1; j++) list[j] = list[j + 1];
+  list.length--;
+}
+
+function stepFlashes(dt: number): void {
+  for (let i = flashes.length - 1; i >= 0; i--) {
+    const f = flashes[i];
+    f.t += dt;
+    const k = f.life > 0 ? f.t / f.life : 1;
+    if (k >= 1 - EPS) {
+      removeAt(flashes, i);
+      f.mesh.removeFromParent();
+      f.mesh.material.dispose();
+      continue;
+    }
+    f.mesh.material.opacity = f.o * (1 - k);
+    // Growth per frame, so the end size leans a little on the frame rate.
+    const factor = f.grow > 1 ? 1 + (1.1 * f.grow * dt) / f.life : 1 + (f.grow * dt) / f.life;
+    f.mesh.scale.multiplyScalar(factor);
+  }
+}
+
+// Ghost blades -----------------------------------------------------------------
+
+/** A falling ghost blade; it owns its shape and material. */
+export interface Ghost {
+  mesh: DecalMesh;
+  t: number;
+  dur: number;
+  x: number;
+  z: number;
+}
+
+const ghosts: Ghost[] = [];
+
+/** Live ghost blades, oldest first. */
+export const ghostList: readonly Readonly<Ghost>[] = ghosts;
+
+const GHOST_TOP = 12;
+const GHOST_DROP = 11.5;
+const GHOST_OPACITY = 0.55;
+/** How long a blade lingers after it lands, s. */
+const GHOST_LINGER = 0.15;
+/** The Oni's own fall time, for a payload that names none. */
+const GHOST_DEFAULT_DUR = 1.15;
+
+function ghostBlade(x: number, z: number, dur: number): void {
+  const mesh = new THREE.Mesh(
+    new THREE.BoxGeometry(0.5, 7, 0.9),
+    new THREE.MeshBasicMaterial({ color: '#8f7cff', transparent: true, opacity: GHOST_OPACITY, depthWrite: false }),
+  );
+  const gx = num(x);
+  const gz = num(z);
+  mesh.position.set(gx, GHOST_TOP, gz);
+  ghosts.push({ mesh, t: 0, dur: dur > 0 ? dur : GHOST_DEFAULT_DUR, x: gx, z: gz });
+  scene?.add(mesh);
+}
+
+function stepGhosts(dt: number): void {
+  for (let i = ghosts.length - 1; i >= 0; i--) {
+    const gh = ghosts[i];
+    gh.t += dt;
+    if (gh.t >= gh.dur + GHOST_LINGER - EPS) {
+      removeAt(ghosts, i);
+      gh.mesh.removeFromParent();
+      gh.mesh.geometry.dispose();
+      gh.mesh.material.dispose();
+      continue;
+    }
+    const k = gh.t / gh.dur;
+    const fall = Math.min(1, k);
+    gh.mesh.position.y = GHOST_TOP - GHOST_DROP * fall * fall * fall;
+    gh.mesh.material.opacity = k < 1 ? GHOST_OPACITY : GHOST_OPACITY * Math.max(0, 1 - 8 * (k - 1));
+  }
+}
+
+function moveEffects(to: THREE.Scene): void {
+  if (cloud.parent) to.add(cloud);
+  for (let i = 0; i < flashes.length; i++) to.add(flashes[i].mesh);
+  for (let i = 0; i < ghosts.length; i++) to.add(ghosts[i].mesh);
+}
+
+// Bus handlers -------------------------------------------------------------------
+
+/** Zone colours of the second kill burst. */
+export const ZT: ReadonlyMap<string, string> = new Map([
+  ['village', '#9bd05a'],
+  ['beach', '#4fc3cf'],
+  ['dungeon', '#a58be8'],
+  ['maple', '#e8663d'],
+  ['desert', '#e9b84a'],
+]);
+
+const WHITE = '#ffffff';
+const NO_PAYLOAD: Rec = Object.freeze({});
+
+function payload(d: unknown): Rec {
+  return d && typeof d === 'object' ? (d as Rec) : NO_PAYLOAD;
+}
+
+/** A hero's colour or accent; white for an id the table does not own. */
+function heroColour(id: unknown, which: 'color' | 'accent'): string {
+  return typeof id === 'string' && Object.hasOwn(HEROES, id) ? HEROES[id as keyof typeof HEROES][which] : WHITE;
+}
+
+function subscribeEffects(): void {
+  on('hit', (raw) => {
+    const d = payload(raw);
+    const hero = d.kind === 'player';
+    const heavy = d.heavy === true;
+    const col = hero ? '#ff6a5a' : d.crit === true ? '#ffb02e' : '#fff3c0';
+    burst(num(d.x), 1.2, num(d.z), col, heavy ? 12 : 6, heavy ? 6 : 4, 0.35, 8, 3);
+    if (heavy && !hero) shake(0.12, 0.12);
+  });
+  on('swing', (raw) => {
+    const d = payload(raw);
+    const range = num(d.range);
+    if (num(d.step) === 9) {
+      ring(num(d.x), num(d.z), range, '#ffdcc0', 0.25, 0.4);
+      return;
+    }
+    const arc = num(d.arc);
+    // Short, narrow swings show nothing.
+    if (range > 1.5 || arc > 1.5) slash(num(d.x), num(d.z), num(d.rot), range, arc, heroColour(d.hero, 'accent'));
+  });
+  on('kick', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 0.3, num(d.z), '#d8c8a0', 8, 4, 0.4, 6, 1);
+  });
+  on('roll', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 0.2, num(d.z), '#d8c8a0', 6, 2.5, 0.5, 4, 1);
+  });
+  on('kill', (raw) => {
+    const d = payload(raw);
+    const x = num(d.x);
+    const z = num(d.z);
+    burst(x, 0.8, z, '#efe8d0', 14, 5, 0.7, 10, 4);
+    burst(x, 0.8, z, (typeof d.zone === 'string' && ZT.get(d.zone)) || WHITE, 8, 3, 0.6, 6, 3);
+  });
+  on('crate:break', (raw) => {
+    const d = payload(raw);
+    const x = num(d.x);
+    const z = num(d.z);
+    burst(x, 0.8, z, '#b98350', 18, 5, 0.7, 12, 4);
+    burst(x, 0.8, z, '#7a5030', 10, 4, 0.6, 12, 3);
+  });
+  on('gem', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 0.6, num(d.z), '#6fe6ff', 4, 2, 0.4, -2, 2);
+  });
+  on('revive', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 0.6, num(d.z), '#7dff9a', 18, 3, 0.8, -3, 3);
+    ring(num(d.x), num(d.z), 3, '#7dff9a', 0.7);
+  });
+  on('down', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 0.8, num(d.z), '#ff6a5a', 10, 3, 0.6, 6, 2);
+  });
+  on('power', (raw) => {
+    const d = payload(raw);
+    ring(num(d.x), num(d.z), 3.5, heroColour(d.hero, 'color'), 0.5);
+  });
+  on('blink', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 1, num(d.z), '#9a6bff', 16, 3, 0.6, -2, 2);
+    burst(num(d.x2), 1, num(d.z2), '#9a6bff', 16, 3, 0.6, -2, 2);
+  });
+  on('meteor', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 0.6, num(d.z), '#ffd84a', 24, 7, 0.7, 8, 6);
+    ring(num(d.x), num(d.z), 2.8, '#ffd84a', 0.4);
+    shake(0.1, 0.12);
+  });
+  on('lantern', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 2, num(d.z), '#ffd070', 30, 4, 1.0, -2, 3);
+    ring(num(d.x), num(d.z), 4, '#ffd070', 0.9);
+  });
+  on('boss:slam', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 0.5, num(d.z), '#b894ff', 22, 7, 0.8, 8, 5);
+    ring(num(d.x), num(d.z), num(d.r), '#b894ff', 0.5);
+    shake(0.3, 0.25);
+  });
+  on('boss:strike', (raw) => {
+    const d = payload(raw);
+    const x = num(d.x);
+    const z = num(d.z);
+    const rot = num(d.rot);
+    shake(0.35, 0.3);
+    burst(x + 4 * Math.sin(rot), 0.5, z + 4 * Math.cos(rot), '#9a8cff', 20, 7, 0.6, 8, 4);
+    if (d.kind === 'sweep') slash(x, z, rot, 9.5, 2.1, '#9a8cff');
+  });
+  on('boss:summon', (raw) => {
+    const d = payload(raw);
+    ring(num(d.x), num(d.z), 6, '#a35cff', 0.8);
+  });
+  on('boss:phase', () => {
+    shake(0.4, 0.5);
+  });
+  on('boss:ghost', (raw) => {
+    const d = payload(raw);
+    ghostBlade(num(d.x), num(d.z), num(d.dur));
+  });
+  on('shrine', (raw) => {
+    const d = payload(raw);
+    const col = d.owner === 'red' ? '#ff6a5a' : d.owner === 'blue' ? '#5aa8ff' : WHITE;
+    burst(num(d.x), 2, num(d.z), col, 24, 4, 0.9, -2, 3);
+    ring(num(d.x), num(d.z), 5, WHITE, 0.8);
+  });
+  on('ebolt', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 1, num(d.z), '#c46bff', 5, 2, 0.4);
+  });
+  on('estrike', (raw) => {
+    const d = payload(raw);
+    const rot = num(d.rot);
+    burst(num(d.x) + 1.5 * Math.sin(rot), 0.8, num(d.z) + 1.5 * Math.cos(rot), '#ffd0a0', 4, 2, 0.3, 4, 1);
+  });
+  on('block', (raw) => {
+    const d = payload(raw);
+    burst(num(d.x), 1.2, num(d.z), '#9fd0ff', 6, 3, 0.3);
+  });
 }
