@@ -7,11 +7,12 @@ import { ARENA, resolveMove } from './world';
 import { hooks, addTele, inTele, hurtPlayer, dropGems, delay } from './combat';
 import type { Telegraph, TeleShape, HitOptions, Source } from './combat';
 import { spawnEnemy } from './enemies';
+import { newBossRecord } from './records';
+import type { AttackKind, BossState, BossAnim } from './records';
+
+export type { AttackKind, BossState, BossAnim };
 
 export type BossPhase = 1 | 2 | 3;
-export type AttackKind = 'sweep' | 'cleave' | 'summon' | 'dash' | 'storm';
-export type BossState = 'idle' | 'walk' | 'tele' | 'strike' | 'dash' | 'recover' | 'dead';
-export type BossAnim = 'idle' | 'walk' | AttackKind | 'recover' | 'roar' | 'dead';
 
 export interface Boss {
   id: 'oni';
@@ -123,32 +124,11 @@ export function bossHealth(heroes: number): number {
 
 export function spawnBoss(): Boss {
   const hp = bossHealth(G.players.length);
-  const b: Boss = {
-    id: 'oni',
-    x: ARENA.x + 7,
-    z: ARENA.z,
-    rot: -Math.PI / 2,
-    hp,
-    maxHp: hp,
-    phase: 1,
-    attack: '',
-    telegraphT: 0,
-    bladeAngle: 0,
-    active: false,
-    state: 'idle',
-    t: 0,
-    cd: 2,
-    anim: 'idle',
-    dir: 0,
-    dead: false,
-    dmgBy: {},
-    dur: 0,
-    lockT: 0,
-    tele: null,
-    rec: 0,
-    lastKind: '',
-    hitSet: {},
-  };
+  const b = newBossRecord();
+  b.x = ARENA.x + 7;
+  b.z = ARENA.z;
+  b.hp = hp;
+  b.maxHp = hp;
   G.boss = b;
   return b;
 }

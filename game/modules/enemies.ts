@@ -5,6 +5,10 @@ import { resolveMove, seaMask, POS, ARENA } from './world';
 import { hooks, meleeArc, shoot, addTele, dropGems, dropHeart } from './combat';
 import { blobRig, tryModel, actorFromModel, modelsApi, hexColor, skeletonBody } from './figures';
 import type { ActorRig } from './figures';
+import { newEnemyRecord } from './records';
+import type { EnemyState } from './records';
+
+export type { EnemyState };
 
 export type EnemyTypeId = 'minion' | 'rogue' | 'mage' | 'warrior';
 
@@ -57,8 +61,6 @@ export const SPAWNERS: readonly Spawner[] = [
   { zone: 'maple', cap: 10, every: 2.6, mix: [['minion', 0.35], ['warrior', 0.3], ['mage', 0.2], ['rogue', 0.15]], stage: 2, elite: true },
   { zone: 'desert', cap: 8, every: 3.0, mix: [['minion', 0.4], ['warrior', 0.3], ['mage', 0.15], ['rogue', 0.15]], stage: 2, elite: true },
 ];
-
-export type EnemyState = 'spawn' | 'chase' | 'windup' | 'recover' | 'dead' | 'dummy';
 
 export interface Enemy {
   id: string;
@@ -124,30 +126,21 @@ export function spawnEnemy(type: string, x: number, z: number, opts: SpawnOption
   const hp = row.hp * (elite ? 1.6 : 1) * TUNING.enemyScale;
   const tint =
     typeof opts.tint === 'string' ? opts.tint : opts.arena ? ZONE_TINT.arena : Object.hasOwn(ZONE_TINT, zone) ? ZONE_TINT[zone] : ZONE_TINT.village;
-  const e: Enemy = {
-    id: nid('e'),
-    type: String(type),
-    x: px,
-    z: pz,
-    rot: rand() * 6.28,
-    hp,
-    maxHp: hp,
-    state: 'spawn',
-    anim: 'spawn',
-    zone,
-    tint,
-    elite,
-    t: 0,
-    cd: 0.4 + rand() * 0.8,
-    target: null,
-    retarget: 0,
-    stun: 0,
-    kx: 0,
-    kz: 0,
-    deadT: 0,
-    dmgMul: elite ? 1.25 : 1,
-    summoned: opts.summoned === true,
-  };
+  const e = newEnemyRecord(nid('e'));
+  e.type = String(type);
+  e.x = px;
+  e.z = pz;
+  e.rot = rand() * 6.28;
+  e.hp = hp;
+  e.maxHp = hp;
+  e.state = 'spawn';
+  e.anim = 'spawn';
+  e.zone = zone;
+  e.tint = tint;
+  e.elite = elite;
+  e.cd = 0.4 + rand() * 0.8;
+  e.dmgMul = elite ? 1.25 : 1;
+  e.summoned = opts.summoned === true;
   G.enemies.push(e);
   return e;
 }

@@ -18,11 +18,14 @@ import {
 } from './combat';
 import { blobRig, tryModel, actorFromModel, modelsApi } from './figures';
 import type { ActorRig } from './figures';
+import { HERO_IDS, newPlayerRecord } from './records';
+import type { HeroId, HeroAnim } from './records';
+
+export { HERO_IDS };
+export type { HeroId, HeroAnim };
 
 // ---------------------------------------------------------------------------
 // Kits
-
-export type HeroId = 'kaito' | 'kaze' | 'tetsu' | 'hoshi' | 'yoru';
 
 export interface MeleeStep {
   ranged?: false;
@@ -118,8 +121,6 @@ export const HEROES: Readonly<Record<HeroId, HeroKit>> = {
   },
 };
 
-export const HERO_IDS: readonly HeroId[] = ['kaito', 'kaze', 'tetsu', 'hoshi', 'yoru'];
-
 export function isHeroId(v: unknown): v is HeroId {
   return typeof v === 'string' && Object.hasOwn(HEROES, v);
 }
@@ -141,18 +142,6 @@ export interface Command {
   kick: boolean;
   power: boolean;
 }
-
-export type HeroAnim =
-  | 'idle'
-  | 'run'
-  | 'roll'
-  | 'power'
-  | 'hit'
-  | 'kick'
-  | 'attack1'
-  | 'attack2'
-  | 'attack3'
-  | 'down';
 
 export interface AttackState {
   /** seconds since the step began */
@@ -255,53 +244,16 @@ export function makePlayer(opts: PlayerOptions = {}): Player {
   const team: Team = opts.team === 'blue' ? 'blue' : 'red';
   const n = G.players.length;
   const [sx, sz] = spawnPoint(team);
-  const p: Player = {
-    id: opts.id ?? nid('p'),
-    name: opts.name ?? HEROES[heroId].name,
-    heroId,
-    costumeId: opts.costumeId ?? 'default',
-    team,
-    isBot: !!opts.isBot,
-    isLocal: !!opts.isLocal,
-    x: finite(opts.x) ? opts.x : sx + (n % 2) * PLACE_GAP - 1,
-    z: finite(opts.z) ? opts.z : sz + Math.floor(n / 2) * PLACE_GAP,
-    rot: finite(opts.rot) ? opts.rot : 0,
-    vx: 0,
-    vz: 0,
-    hp: 100,
-    maxHp: 100,
-    alive: true,
-    downT: 0,
-    revives: 0,
-    power: { cd: 0, ready: true },
-    rollCd: 0,
-    kickCd: 0,
-    anim: 'idle',
-    level: 1,
-    xp: 0,
-    gems: 0,
-    cmd: { mx: 0, mz: 0, aim: undefined, attack: false, roll: false, kick: false, power: false },
-    atk: null,
-    chain: 0,
-    chainT: 0,
-    rollT: 0,
-    rollI: 0,
-    rollDir: [0, 1],
-    iframes: 1.2,
-    stun: 0,
-    hurtT: 0,
-    guardT: 0,
-    invisT: 0,
-    kx: 0,
-    kz: 0,
-    kickT: 0,
-    castT: 0,
-    spin: 0,
-    reviveP: 0,
-    kills: 0,
-    superArmor: false,
-    actN: 0,
-  };
+  const p = newPlayerRecord(opts.id ?? nid('p'), TUNING.hearts * TUNING.hpPerHeart);
+  p.name = opts.name ?? HEROES[heroId].name;
+  p.heroId = heroId;
+  p.costumeId = opts.costumeId ?? 'default';
+  p.team = team;
+  p.isBot = !!opts.isBot;
+  p.isLocal = !!opts.isLocal;
+  p.x = finite(opts.x) ? opts.x : sx + (n % 2) * PLACE_GAP - 1;
+  p.z = finite(opts.z) ? opts.z : sz + Math.floor(n / 2) * PLACE_GAP;
+  p.rot = finite(opts.rot) ? opts.rot : 0;
   const maxHp = statsOf(p).maxHp;
   p.hp = maxHp;
   p.maxHp = maxHp;

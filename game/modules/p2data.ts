@@ -2,6 +2,9 @@
 // tables of talents, accessories, costs, drops and quests. Pure data: no page,
 // no storage, no randomness.
 
+import { HERO_IDS } from './records';
+import type { HeroId } from './records';
+
 // ---------------------------------------------------------------------------
 // Small helpers
 
@@ -109,8 +112,8 @@ export function xpFor(level: number): number {
 // ---------------------------------------------------------------------------
 // Talent trees
 
-export const HERO_IDS = ['kaito', 'kaze', 'tetsu', 'hoshi', 'yoru'] as const;
-export type HeroId = (typeof HERO_IDS)[number];
+export { HERO_IDS };
+export type { HeroId };
 
 export interface VariantDef {
   id: string;

@@ -1,9 +1,13 @@
 // The one shared match record `G`, the gameplay knobs, the zone table, the
 // synchronous event bus and a few small helpers. Touches no page element.
 
-import type { Player, HeroId, HeroAnim } from './heroes';
-import type { Enemy, EnemyState } from './enemies';
+import type { Player } from './heroes';
+import type { Enemy } from './enemies';
 import type { Boss } from './boss';
+import {
+  HERO_IDS, HERO_ANIMS, ENEMY_STATES, BOSS_ATTACKS, BOSS_STATES, BOSS_ANIMS,
+  newPlayerRecord, newEnemyRecord, newBossRecord,
+} from './records';
 import type { Projectile, Pickup, Telegraph, TeleShape, ProjectileKind } from './combat';
 import type { Crate, Lantern, Shrine, Objective } from './objectives';
 
@@ -633,12 +637,6 @@ const MODES: readonly Mode[] = ['coop', 'factions'];
 const WINNERS: readonly Winner[] = [null, 'red', 'blue', 'draw'];
 const TEAMS: readonly Team[] = ['red', 'blue'];
 const SIDES: readonly string[] = ['red', 'blue', 'pve'];
-// Mirrors the hero table; kept here so `state` does not load the heroes module.
-const HERO_IDS: readonly HeroId[] = ['kaito', 'kaze', 'tetsu', 'hoshi', 'yoru'];
-const HERO_ANIMS: readonly HeroAnim[] = [
-  'idle', 'run', 'roll', 'power', 'hit', 'kick', 'attack1', 'attack2', 'attack3', 'down',
-];
-const ENEMY_STATES: readonly EnemyState[] = ['spawn', 'chase', 'windup', 'recover', 'dead', 'dummy'];
 const PROJECTILE_KINDS: readonly ProjectileKind[] = ['bolt', 'star', 'ebolt'];
 const PICKUP_KINDS: readonly Pickup['kind'][] = ['gem', 'heart'];
 const TELE_SHAPES: readonly TeleShape[] = ['circle', 'arc', 'line'];
@@ -716,53 +714,7 @@ function mergeList<T extends { id: string }>(
 }
 
 function newPlayer(id: string): Player {
-  return {
-    id,
-    name: '',
-    heroId: 'kaito',
-    costumeId: 'default',
-    team: 'red',
-    isBot: false,
-    isLocal: false,
-    x: 0,
-    z: 0,
-    rot: 0,
-    vx: 0,
-    vz: 0,
-    hp: TUNING.hearts * TUNING.hpPerHeart,
-    maxHp: TUNING.hearts * TUNING.hpPerHeart,
-    alive: true,
-    downT: 0,
-    revives: 0,
-    power: { cd: 0, ready: true },
-    rollCd: 0,
-    kickCd: 0,
-    anim: 'idle',
-    level: 1,
-    xp: 0,
-    gems: 0,
-    cmd: { mx: 0, mz: 0, aim: undefined, attack: false, roll: false, kick: false, power: false },
-    atk: null,
-    chain: 0,
-    chainT: 0,
-    rollT: 0,
-    rollI: 0,
-    rollDir: [0, 1],
-    iframes: 1.2,
-    stun: 0,
-    hurtT: 0,
-    guardT: 0,
-    invisT: 0,
-    kx: 0,
-    kz: 0,
-    kickT: 0,
-    castT: 0,
-    spin: 0,
-    reviveP: 0,
-    kills: 0,
-    superArmor: false,
-    actN: 0,
-  };
+  return newPlayerRecord(id, TUNING.hearts * TUNING.hpPerHeart);
 }
 
 function applyPlayer(p: Player, s: Rec): void {
@@ -793,33 +745,6 @@ function applyPlayer(p: Player, s: Rec): void {
     p.power.cd = pc;
     p.power.ready = pc <= 0;
   }
-}
-
-function newEnemy(id: string): Enemy {
-  return {
-    id,
-    type: 'minion',
-    x: 0,
-    z: 0,
-    rot: 0,
-    hp: 1,
-    maxHp: 1,
-    state: 'chase',
-    anim: 'idle',
-    zone: 'village',
-    tint: '',
-    elite: false,
-    t: 0,
-    cd: 0,
-    target: null,
-    retarget: 0,
-    stun: 0,
-    kx: 0,
-    kz: 0,
-    deadT: 0,
-    dmgMul: 1,
-    summoned: false,
-  };
 }
 
 function applyEnemy(e: Enemy, s: Rec): void {
@@ -951,42 +876,12 @@ function replaceList<T extends { id: string }>(
   }
 }
 
-function newBoss(): Boss {
-  return {
-    id: 'oni',
-    x: 0,
-    z: 0,
-    rot: -Math.PI / 2,
-    hp: 1,
-    maxHp: 1,
-    phase: 1,
-    attack: '',
-    telegraphT: 0,
-    bladeAngle: 0,
-    active: false,
-    state: 'idle',
-    t: 0,
-    cd: 2,
-    anim: 'idle',
-    dir: 0,
-    dead: false,
-    dmgBy: {},
-    dur: 0,
-    lockT: 0,
-    tele: null,
-    rec: 0,
-    lastKind: '',
-    hitSet: {},
-  };
-}
-
-const BOSS_ATTACKS = ['sweep', 'cleave', 'summon', 'dash', 'storm'];
 const BOSS_ALLOWED = {
   phase: [1, 2, 3],
-  state: ['idle', 'walk', 'tele', 'strike', 'dash', 'recover', 'dead'],
+  state: BOSS_STATES,
   attack: ['', ...BOSS_ATTACKS],
   lastKind: ['', ...BOSS_ATTACKS],
-  anim: ['idle', 'walk', ...BOSS_ATTACKS, 'recover', 'roar', 'dead'],
+  anim: BOSS_ANIMS,
 };
 
 /** Finite numbers (or, for a hit set, true flags) under safe, capped own keys. */
@@ -1007,9 +902,9 @@ function keyedRecord(v: unknown, flags: boolean): Record<string, number | true> 
 }
 
 function applyBoss(src: Rec): void {
-  const boss = G.boss ?? newBoss();
+  const boss = G.boss ?? newBossRecord();
   const rec = boss as unknown as Rec;
-  const defaults = newBoss() as unknown as Rec;
+  const defaults = newBossRecord() as unknown as Rec;
   // Nested records are checked on their own; the rest go through copyKeys.
   const flat: Rec = {};
   for (const k of Object.keys(src).slice(0, CAP.keys)) {
@@ -1048,7 +943,7 @@ export function applySnapshot(snap: unknown): void {
   // Recomputed for everyone, so only the local id's hero is marked.
   for (const p of G.players) p.isLocal = p.id === G.localId;
 
-  mergeList(G.enemies, own(s, 'e'), CAP.enemies, newEnemy, applyEnemy);
+  mergeList(G.enemies, own(s, 'e'), CAP.enemies, newEnemyRecord, applyEnemy);
 
   if (Object.hasOwn(s, 'b')) {
     const b = s.b;
