@@ -830,7 +830,7 @@ export function viewCount(): number {
 
 // Cosmetic draws stay off the simulation's random stream, so effects never
 // change the course of a seeded match.
-const fxRandom = Math.random;
+const fxRandom = (): number => Math.random();
 
 /** Particle slots in the one point cloud. */
 export const POOL_SIZE = 360;
