@@ -2,7 +2,7 @@
 // for each kind of run, the share of 10 seeds that reach the end within 20
 // simulated minutes, the median simulated time, and the wall time per run;
 // then the cost of the bots' step with 8 heroes. Run: npx tsx bench/match.ts
-import { G, setRandom } from '../game/modules/state';
+import { G, setRandom, seededRandom } from '../game/modules/state';
 import { stepSim } from '../game/modules/loop';
 import { buildColliders } from '../game/modules/world';
 import { start } from '../game/modules/main';
@@ -11,16 +11,6 @@ import { continueAfterClear } from '../game/modules/objectives';
 
 const SEEDS = 10;
 const LIMIT_STEPS = 20 * 60 * 60;
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Kind {
   name: string;
@@ -37,7 +27,7 @@ const KINDS: Kind[] = [
 ];
 
 function playOnce(kind: Kind, seed: number): { ok: boolean; t: number; wallMs: number } {
-  setRandom(seeded(seed));
+  setRandom(seededRandom(seed));
   const t0 = performance.now();
   start(kind.opts);
   setAutopilot(true, 'p1');
@@ -81,7 +71,7 @@ for (const kind of KINDS) {
 }
 
 // The bots' step alone, in a factions match a minute in: 7 bots and the autopilot hero.
-setRandom(seeded(99));
+setRandom(seededRandom(99));
 start({ mode: 'factions' });
 setAutopilot(true, 'p1');
 for (let i = 0; i < 60 * 60 && G.phase === 'play'; i++) stepSim();

@@ -27,7 +27,7 @@ import {
 import type { Item, P2Record, SlotId, StatKey } from './p2data';
 import { addTalentBonus, getHero, levelMultOf, zeroBonus } from './progression';
 import type { StatBonus } from './progression';
-import { G, rand } from './state';
+import { G, rand, seededRandom } from './state';
 
 export type Refusal = { ok: false; err: string; msg: string };
 export type Random = () => number;
@@ -65,13 +65,7 @@ function slotOf(p2: P2Record, slot: unknown): slot is SlotId {
 
 /** mulberry32: a small 32-bit generator of numbers in [0, 1). */
 export function seeded(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return seededRandom(seed);
 }
 
 // Drops roll through the game's one random seam unless a source is given.

@@ -29,6 +29,20 @@ export function setRandom(fn: (() => number) | null): void {
   randomSource = fn ?? Math.random;
 }
 
+/**
+ * A seeded generator (mulberry32) of numbers in [0, 1): integer arithmetic
+ * only, so every engine gives the same sequence. Only the seed's low 32 bits count.
+ */
+export function seededRandom(seed: number): () => number {
+  let s = seed | 0;
+  return () => {
+    s = (s + 0x6d2b79f5) | 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Failure containment
 

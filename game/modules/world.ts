@@ -4,7 +4,7 @@
 // Nothing here touches the page or a renderer when the module is imported.
 
 import * as THREE from 'three';
-import { G, TUNING, ZONES } from './state';
+import { G, TUNING, ZONES, seededRandom } from './state';
 import type { Zone } from './state';
 
 // ---------------------------------------------------------------------------
@@ -12,13 +12,7 @@ import type { Zone } from './state';
 
 /** Seeded generator (mulberry32): every call gives the next number in [0, 1). */
 export function rng(seed: number): () => number {
-  let s = (Number.isFinite(seed) ? Math.floor(seed) : 0) | 0;
-  return () => {
-    s = (s + 0x6d2b79f5) | 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return seededRandom(Number.isFinite(seed) ? Math.floor(seed) : 0);
 }
 
 /** A fixed pseudo-random number in [0, 1) per point (quantised to 1/256 m). */

@@ -1,21 +1,9 @@
 // Shared fixtures for the skeleton tests: plain hero records, a seeded random
 // source and a step driver.
-import { G, setRandom, resetState, on } from '../../game/modules/state';
+import { G, setRandom, resetState, on, seededRandom } from '../../game/modules/state';
 import { updateEnemies, resetEnemies } from '../../game/modules/enemies';
 
 export const DT = 1 / 60;
-
-/** Small deterministic generator (mulberry32) for tests. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Plays back the given draws, then falls back to 0.5. */
 export function draws(...vals: number[]): () => number {
@@ -29,7 +17,7 @@ export function freshRun(seed = 1): void {
   G.boss = null;
   G.safeZones.length = 0;
   resetEnemies();
-  setRandom(seeded(seed));
+  setRandom(seededRandom(seed));
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { G, setRandom, zoneAt } from '../../game/modules/state';
+import { G, setRandom, zoneAt, seededRandom } from '../../game/modules/state';
 import { addCol, clearColliders, ARENA, POS } from '../../game/modules/world';
 import {
   ETYPES,
@@ -12,7 +12,7 @@ import {
   openSpawnPoint,
   type Enemy,
 } from '../../game/modules/enemies';
-import { DT, addHero, draws, freshRun, restoreRandom, seeded } from './enemies.helpers';
+import { DT, addHero, draws, freshRun, restoreRandom } from './enemies.helpers';
 
 const VILLAGE: [number, number] = [-75, 65];
 
@@ -257,7 +257,7 @@ describe('spawners', () => {
 
 describe('village seed', () => {
   it.each([1, 2, 3, 4, 5, 6])('seed %i places five chasing skeletons away from the red spawn', (seed) => {
-    setRandom(seeded(seed));
+    setRandom(seededRandom(seed));
     seedEnemies();
     expect(G.enemies).toHaveLength(5);
     for (const e of G.enemies as Enemy[]) {

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterEach } from 'vitest';
-import { G, on, setRandom } from '../../game/modules/state';
+import { G, on, setRandom, seededRandom } from '../../game/modules/state';
 import { stepSim } from '../../game/modules/loop';
 import { buildColliders, clearColliders } from '../../game/modules/world';
 import { setAutopilot } from '../../game/modules/bots';
@@ -8,17 +8,6 @@ import { finishObjectives, continueAfterClear } from '../../game/modules/objecti
 
 // Whole matches without a page: the island's colliders, the real step and
 // every hero driven by the bot brain.
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Steps while the run is in play, up to a limit in simulated seconds; returns the steps run. */
 function play(maxSeconds: number): number {
@@ -51,7 +40,7 @@ afterEach(() => {
 
 describe('headless matches', () => {
   it.each([7, 21, 1234])('co-op stage 1 on autopilot reaches the stage clear (seed %i)', (seed) => {
-    setRandom(seeded(seed));
+    setRandom(seededRandom(seed));
     start({});
     setAutopilot(true, 'p1');
     const clears = count('stage1:clear');
@@ -67,7 +56,7 @@ describe('headless matches', () => {
   }, 120_000);
 
   it('a factions match with seven bots ends with a winner within the match time', () => {
-    setRandom(seeded(5));
+    setRandom(seededRandom(5));
     start({ mode: 'factions' });
     setAutopilot(true, 'p1');
     const victories = count('victory');
@@ -80,7 +69,7 @@ describe('headless matches', () => {
   }, 120_000);
 
   it('co-op stage 2 with the stage-1 chain done goes on to the shrines, the fort waves and victory', () => {
-    setRandom(seeded(3));
+    setRandom(seededRandom(3));
     start({ stage: 2 });
     setAutopilot(true, 'p1');
     finishObjectives();
@@ -105,7 +94,7 @@ describe('headless matches', () => {
 
 describe('a whole co-op stage 2 run', () => {
   it('goes from the crates to the Oni, then through the gates to the shrines, the fort and victory', () => {
-    setRandom(seeded(11));
+    setRandom(seededRandom(11));
     start({ stage: 2 });
     setAutopilot(true, 'p1');
     const clears = count('stage1:clear');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../game/modules/state';
 import {
   ACCESSORIES,
   DAILY_POOL,
@@ -298,16 +299,6 @@ describe('sanitizeP2 repairs', () => {
 // ---------------------------------------------------------------------------
 // Fuzz: random JSON texts, shaped now and then like a real record.
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const NASTY_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf'];
 const VOCAB = [
   ...NASTY_KEYS,
@@ -439,7 +430,7 @@ function checkIdempotent(out: P2Record): void {
 
 describe('sanitizeP2 fuzz', () => {
   it('random JSON: never throws, keeps every invariant, is idempotent', () => {
-    const rnd = mulberry32(20261026);
+    const rnd = seededRandom(20261026);
     for (let i = 0; i < 2000; i++) {
       // Bias the top level towards a record with the real field names.
       const text = '{' + Array.from({ length: 1 + Math.floor(rnd() * 9) }, () =>
@@ -452,7 +443,7 @@ describe('sanitizeP2 fuzz', () => {
   });
 
   it('mutated real-looking records with prototype keys: invariants hold and nothing is polluted', () => {
-    const rnd = mulberry32(7);
+    const rnd = seededRandom(7);
     for (let i = 0; i < 2000; i++) {
       const value = plausible(rnd);
       mutate(rnd, value);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MILESTONES, TIER_IDS, newRet, sanitizeRet } from '../../game/modules/retdata';
 import type { RetRecord } from '../../game/modules/retdata';
+import { seededRandom } from '../../game/modules/state';
 
 describe('newRet', () => {
   it('is a new record on every call', () => {
@@ -97,15 +98,6 @@ describe('sanitizeRet repairs', () => {
 });
 
 describe('sanitizeRet fuzz', () => {
-  function mulberry32(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = Math.imul(a ^ (a >>> 15), 1 | a);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const KEYS = ['v', 'daily', 'trial', 'book', 'aura', 'streak', 'last', 'total', 'sinceGrace', 'graces', 'best',
     'cleared', 'runs', 'found', 'bosses', 'zones', 'claimed', 'owned', 'on', ...TIER_IDS, '25', '100',
     'koi_charm', 'oni', 'beach', 'Beach', '__proto__', 'constructor'];
@@ -120,7 +112,7 @@ describe('sanitizeRet fuzz', () => {
   }
 
   it('never throws, keeps the fresh key set and is idempotent', () => {
-    const rnd = mulberry32(99);
+    const rnd = seededRandom(99);
     const shape = (r: RetRecord) => [Object.keys(r), Object.keys(r.daily), Object.keys(r.trial), Object.keys(r.book), Object.keys(r.aura)];
     const freshShape = JSON.stringify(shape(newRet()));
     for (let i = 0; i < 3000; i++) {

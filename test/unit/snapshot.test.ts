@@ -1,20 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { G, applySnapshot, resetState, round1, round2, snapshot, setRandom } from '../../game/modules/state';
+import { G, applySnapshot, resetState, round1, round2, snapshot, setRandom, seededRandom } from '../../game/modules/state';
 import type { Snapshot } from '../../game/modules/state';
 
 type Rec = Record<string, unknown>;
-
-/** Small seeded generator so every fuzz case can be replayed. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function clearAll(): void {
   resetState();
@@ -371,7 +359,7 @@ function unsound(): string {
 
 describe('fuzz', () => {
   it('a fuzzed match survives snapshot, JSON and apply into a fresh G unchanged', () => {
-    const r = seeded(1234);
+    const r = seededRandom(1234);
     for (let i = 0; i < 200; i++) {
       clearAll();
       applySnapshot(fuzzWorld(r));
@@ -397,8 +385,8 @@ describe('fuzz', () => {
       combat.updateCombat,
       objectives.updateObjectives,
     ];
-    setRandom(seeded(99));
-    const r = seeded(4321);
+    setRandom(seededRandom(99));
+    const r = seededRandom(4321);
     for (let i = 0; i < 3000; i++) {
       if (i % 50 === 0) clearAll();
       const snap = r() < 0.2 ? (junk(r) as Rec) : malform(r, fuzzWorld(r));
