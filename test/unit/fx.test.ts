@@ -123,16 +123,17 @@ describe('particle pool', () => {
     emit('gem', { x: 0, z: 0 });
     const idx = live();
     const last = idx.map((i) => particlePool.positions[i * 3 + 1]);
-    for (let f = 0; f < 20; f++) {
+    for (let f = 0; f < 30; f++) {
+      const wasLive = idx.map((i) => particlePool.slots[i].life > 0);
       syncViews(DT);
       idx.forEach((i, j) => {
+        if (!wasLive[j]) return;
         const y = particlePool.positions[i * 3 + 1];
-        if (particlePool.slots[i].life + DT > 0) {
-          expect(y).toBeGreaterThan(last[j]);
-          last[j] = y;
-        }
+        expect(y).toBeGreaterThan(last[j]);
+        last[j] = y;
       });
     }
+    expect(live()).toHaveLength(0);
   });
 
   it('lands a crate burst at 0.05 m and bounces it with a fifth of its fall speed', () => {
