@@ -2,6 +2,7 @@
 // source and a step driver.
 import { G, setRandom, resetState, on, seededRandom } from '../../game/modules/state';
 import { updateEnemies, resetEnemies } from '../../game/modules/enemies';
+import { newPlayerRecord } from '../../game/modules/records';
 
 export const DT = 1 / 60;
 
@@ -24,53 +25,11 @@ export function freshRun(seed = 1): void {
 export type AnyHero = any;
 
 export function addHero(id: string, x: number, z: number, extra: Record<string, unknown> = {}): AnyHero {
-  const p: AnyHero = {
-    id,
-    name: id,
-    heroId: 'kaze',
-    costumeId: 'default',
-    team: 'red',
-    isBot: false,
-    isLocal: id === 'p1',
-    x,
-    z,
-    rot: 0,
-    vx: 0,
-    vz: 0,
-    hp: 100,
-    maxHp: 100,
-    alive: true,
-    downT: 0,
-    revives: 0,
-    power: { cd: 0, ready: true },
-    rollCd: 0,
-    kickCd: 0,
-    anim: 'idle',
-    level: 1,
-    xp: 0,
-    gems: 0,
-    cmd: { mx: 0, mz: 0, attack: false, roll: false, kick: false, power: false },
-    atk: null,
-    chain: 0,
-    chainT: 0,
-    rollT: 0,
-    rollI: 0,
-    rollDir: [0, 1],
-    iframes: 0,
-    stun: 0,
-    hurtT: 0,
-    guardT: 0,
-    invisT: 0,
-    kx: 0,
-    kz: 0,
-    kickT: 0,
-    castT: 0,
-    spin: 0,
-    reviveP: 0,
-    kills: 0,
-    superArmor: false,
-    ...extra,
-  };
+  const p: AnyHero = Object.assign(
+    newPlayerRecord(id, 100),
+    { name: id, heroId: 'kaze', isLocal: id === 'p1', x, z, iframes: 0 },
+    extra,
+  );
   G.players.push(p);
   return p;
 }
