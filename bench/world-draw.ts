@@ -2,6 +2,7 @@ import { createServer } from 'vite';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser } from '../test/browser/chromium';
+import { openBarePage } from '../test/browser/bare';
 import { POS, ARENA } from '../game/modules/world';
 
 // Draw calls and triangles of the built island from the game's own camera height at fixed
@@ -32,38 +33,30 @@ const shots = join(process.cwd(), 'test-results', 'bench');
 mkdirSync(shots, { recursive: true });
 
 for (const quality of ['high', 'low'] as const) {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.route(base + 'bench-world.html', (route) => route.fulfill({
-    contentType: 'text/html',
-    body: '<!doctype html><html><body style="margin:0"><canvas id="c" width="1280" height="720"></canvas>'
-      + '<script>window.__imp = (u) => import(u);</script></body></html>',
-  }));
-  await page.goto(base + 'bench-world.html');
+  const { context, page } = await openBarePage(browser, base, 'bench-world', {
+    width: 1280,
+    height: 720,
+    antialias: quality !== 'low',
+    powerPreference: 'high-performance',
+    softShadows: true,
+  });
   const built = await page.evaluate(async (q) => {
-    const imp = (window as unknown as { __imp: (u: string) => Promise<any> }).__imp;
-    const W = await imp('/modules/world.ts');
+    const w = (window as unknown as { __w: any }).__w;
+    const { imp, W, THREE, renderer } = w;
     try { await imp('/modules/dress.ts'); } catch { /* dressing not built yet */ }
     try { await imp('/modules/shaderkit/water.ts'); } catch { /* plain sea */ }
-    const src = await (await fetch('/modules/world.ts')).text();
-    const THREE = await imp(/from\s+["']([^"']*\/three[^"']*)["']/.exec(src)![1]);
-    const renderer = new THREE.WebGLRenderer({ canvas: document.getElementById('c'), antialias: q !== 'low', powerPreference: 'high-performance' });
-    renderer.setPixelRatio(1);
-    renderer.outputColorSpace = THREE.SRGBColorSpace;
-    renderer.toneMapping = THREE.ACESFilmicToneMapping;
-    renderer.shadowMap.enabled = true;
-    renderer.shadowMap.type = THREE.PCFSoftShadowMap;
     const scene = new THREE.Scene();
     const t0 = performance.now();
     W.buildWorld(scene, q, '');
     const buildMs = performance.now() - t0;
     const camera = new THREE.PerspectiveCamera(40, 1280 / 720, 0.5, 600);
-    (window as unknown as Record<string, unknown>).__b = { W, renderer, scene, camera };
+    Object.assign(w, { scene, camera });
     return { buildMs, colliders: W.colliderCount() };
   }, quality);
   console.log(`${quality}: build ${built.buildMs.toFixed(0)} ms, ${built.colliders} colliders`);
   for (const [name, fx, fz] of ZONES_VIEW) {
     const info = await page.evaluate(([x, z]) => {
-      const { W, renderer, scene, camera } = (window as unknown as { __b: any }).__b;
+      const { W, renderer, scene, camera } = (window as unknown as { __w: any }).__w;
       // The follow camera's pose at its default zoom.
       camera.position.set(x, 36 * 0.7 + 0.4 * W.heightAt(x, z), z + 25 * 0.7);
       camera.lookAt(x, 0.5, z - 1.5);
@@ -74,7 +67,7 @@ for (const quality of ['high', 'low'] as const) {
     await page.screenshot({ path: join(shots, `world-${quality}-${name}.png`) });
     console.log(`  ${name.padEnd(10)} ${String(info.calls).padStart(4)} draw calls ${String(info.tris).padStart(8)} triangles`);
   }
-  await page.close();
+  await context.close();
 }
 await browser.close();
 await server.close();

@@ -1,47 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, baseUrl, screenshot } from './browser';
+import { openBarePage } from './bare';
 
 // A tall wall placed by a build hook between the camera and a hero marker:
 // the shared scenery material cuts it away along the line of sight.
 
 let browser: Browser;
 let page: Page;
-const logs: string[] = [];
+let logs: string[] = [];
 
 const HERO: [number, number] = [-35, 40];
 const WALL_Z = 46;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => logs.push(`pageerror ${e.message}`));
-  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') logs.push(`${m.type()} ${m.text()}`); });
-  await page.route(baseUrl() + 'occlusion-check.html', (route) => route.fulfill({
-    contentType: 'text/html',
-    body: '<!doctype html><html><body style="margin:0"><canvas id="c" width="960" height="540"></canvas>'
-      + '<script>window.__imp = (u) => import(u);</script></body></html>',
-  }));
-  await page.goto(baseUrl() + 'occlusion-check.html');
+  ({ page, logs } = await openBarePage(browser, baseUrl(), 'occlusion-check', { preserveDrawingBuffer: true }));
   await page.evaluate(async ([hero, wallZ]) => {
-    const imp = (window as unknown as { __imp: (u: string) => Promise<any> }).__imp;
-    const W = await imp('/modules/world.ts');
+    const w = (window as unknown as { __w: any }).__w;
+    const { imp, W, THREE } = w;
     const O = await imp('/modules/occlusion.ts');
-    const src = await (await fetch('/modules/world.ts')).text();
-    const spec = /from\s+["']([^"']*\/three[^"']*)["']/.exec(src)![1];
-    const THREE = await imp(spec);
     const [hx, hz] = hero as [number, number];
     // An 8 m wall, 8 m wide, standing across the line from the camera to the hero.
     W.buildHooks.push((api: any) => {
       const g = api.gy(hx, wallZ);
       api.box('#884422', hx, g + 4, wallZ, 8, 8, 1);
     });
-    const renderer = new THREE.WebGLRenderer({ canvas: document.getElementById('c'), antialias: false, preserveDrawingBuffer: true });
-    renderer.outputColorSpace = THREE.SRGBColorSpace;
-    renderer.toneMapping = THREE.ACESFilmicToneMapping;
-    renderer.shadowMap.enabled = true;
-    renderer.shadowMap.type = THREE.PCFShadowMap;
     const scene = new THREE.Scene();
     W.buildWorld(scene, 'high', '?nodress');
     const hy = W.heightAt(hx, hz);
@@ -49,7 +33,7 @@ beforeAll(async () => {
     marker.position.set(hx, hy + 0.9, hz);
     scene.add(marker);
     const camera = new THREE.PerspectiveCamera(55, 960 / 540, 0.5, 500);
-    (window as unknown as Record<string, unknown>).__w = { W, O, THREE, renderer, scene, camera, hy };
+    Object.assign(w, { O, scene, camera, hy });
   }, [HERO, WALL_Z] as const);
 });
 

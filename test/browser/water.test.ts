@@ -1,45 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, baseUrl, screenshot } from './browser';
+import { openBarePage } from './bare';
 
 // The island with its dressing, occlusion patch and water kit on a bare page
 // (no boot sequence), looked at where the western sea meets the beach.
 
 let browser: Browser;
 let page: Page;
-const logs: string[] = [];
+let logs: string[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => logs.push(`pageerror ${e.message}`));
-  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') logs.push(`${m.type()} ${m.text()}`); });
-  await page.route(baseUrl() + 'water-check.html', (route) => route.fulfill({
-    contentType: 'text/html',
-    body: '<!doctype html><html><body style="margin:0"><canvas id="c" width="960" height="540"></canvas>'
-      + '<script>window.__imp = (u) => import(u);</script></body></html>',
-  }));
-  await page.goto(baseUrl() + 'water-check.html');
+  ({ page, logs } = await openBarePage(browser, baseUrl(), 'water-check', { antialias: true, preserveDrawingBuffer: true }));
   await page.evaluate(async () => {
-    const imp = (window as unknown as { __imp: (u: string) => Promise<any> }).__imp;
-    const W = await imp('/modules/world.ts');
+    const w = (window as unknown as { __w: any }).__w;
+    const { imp, W, THREE } = w;
     await imp('/modules/dress.ts');
     await imp('/modules/occlusion.ts');
     const water = await imp('/modules/shaderkit/water.ts');
     W.worldSeams.water = water.waterKit;
-    const src = await (await fetch('/modules/world.ts')).text();
-    const spec = /from\s+["']([^"']*\/three[^"']*)["']/.exec(src)![1];
-    const THREE = await imp(spec);
-    const renderer = new THREE.WebGLRenderer({ canvas: document.getElementById('c'), antialias: true, preserveDrawingBuffer: true });
-    renderer.outputColorSpace = THREE.SRGBColorSpace;
-    renderer.toneMapping = THREE.ACESFilmicToneMapping;
-    renderer.shadowMap.enabled = true;
-    renderer.shadowMap.type = THREE.PCFShadowMap;
     const scene = new THREE.Scene();
     W.buildWorld(scene, 'high', '');
     const camera = new THREE.PerspectiveCamera(55, 960 / 540, 0.5, 500);
-    (window as unknown as Record<string, unknown>).__w = { W, THREE, renderer, scene, camera, water };
+    Object.assign(w, { scene, camera, water });
   });
 });
 

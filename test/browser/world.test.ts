@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, baseUrl, screenshot } from './browser';
+import { openBarePage } from './bare';
 import { buildColliders, clearColliders, rng, hash2, heightAt } from '../../game/modules/world';
 
 // The island built alone on a bare page (no boot sequence), with a real
@@ -8,7 +9,7 @@ import { buildColliders, clearColliders, rng, hash2, heightAt } from '../../game
 
 let browser: Browser;
 let page: Page;
-const logs: string[] = [];
+let logs: string[] = [];
 
 type Row = [number, number, number, string | null];
 
@@ -35,33 +36,15 @@ function numbers(): { ints: number[]; heights: number[] } {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
-  page = await context.newPage();
-  page.on('pageerror', (e) => logs.push(`pageerror ${e.message}`));
-  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') logs.push(`${m.type()} ${m.text()}`); });
-  await page.route(baseUrl() + 'world-check.html', (route) => route.fulfill({
-    contentType: 'text/html',
-    body: '<!doctype html><html><body style="margin:0"><canvas id="c" width="960" height="540"></canvas>'
-      + '<script>window.__imp = (u) => import(u);</script></body></html>',
-  }));
-  await page.goto(baseUrl() + 'world-check.html');
-  await page.evaluate(async () => {
-    const imp = (window as unknown as { __imp: (u: string) => Promise<any> }).__imp;
-    const W = await imp('/modules/world.ts');
-    // The same three.js instance the world module uses.
-    const src = await (await fetch('/modules/world.ts')).text();
-    const spec = /from\s+["']([^"']*\/three[^"']*)["']/.exec(src)![1];
-    const THREE = await imp(spec);
-    const renderer = new THREE.WebGLRenderer({ canvas: document.getElementById('c'), antialias: true });
-    renderer.outputColorSpace = THREE.SRGBColorSpace;
-    renderer.toneMapping = THREE.ACESFilmicToneMapping;
-    renderer.shadowMap.enabled = true;
-    renderer.shadowMap.type = THREE.PCFShadowMap;
+  ({ page, logs } = await openBarePage(browser, baseUrl(), 'world-check', { antialias: true }));
+  await page.evaluate(() => {
+    const w = (window as unknown as { __w: any }).__w;
+    const { W, THREE } = w;
     const scene = new THREE.Scene();
     const t0 = performance.now();
     W.buildWorld(scene, 'high', '');
     const camera = new THREE.PerspectiveCamera(55, 960 / 540, 0.5, 500);
-    (window as unknown as Record<string, unknown>).__w = { W, THREE, renderer, scene, camera, buildMs: performance.now() - t0 };
+    Object.assign(w, { scene, camera, buildMs: performance.now() - t0 });
   });
 });
 
