@@ -549,14 +549,64 @@ function materialsOf(mesh: THREE.Mesh): THREE.Material[] {
   return Array.isArray(mesh.material) ? mesh.material : [mesh.material];
 }
 
-/** The clay look of a loaded scene: shadows, culling, and each distinct material once. */
+/** How far past a character's rest-pose bounds its clips may reach (a lunge, a fall), as a share of their radius. */
+export const SKIN_REACH = 2;
+
+const boundsBox = new THREE.Box3();
+const boundsPoint = new THREE.Vector3();
+const boundsRel = new THREE.Matrix4();
+const boundsInv = new THREE.Matrix4();
+
+function hasSkin(m: THREE.SkinnedMesh): boolean {
+  const a = m.geometry.attributes;
+  return !!m.skeleton && !!a.skinIndex && !!a.skinWeight && !!a.position;
+}
+
+/**
+ * Gives every skinned mesh of a scene one fixed sphere for culling: the whole
+ * character's rest-pose bounds, widened by `SKIN_REACH`, as its bones may
+ * carry any part anywhere within the character's reach. Held items and
+ * attachments are plain meshes culled by their own shapes. A skinned mesh
+ * without skin data is never culled.
+ */
+export function skinnedBounds(scene: THREE.Object3D): void {
+  const skinned: THREE.SkinnedMesh[] = [];
+  scene.traverse((o) => {
+    if ((o as THREE.SkinnedMesh).isSkinnedMesh) skinned.push(o as THREE.SkinnedMesh);
+  });
+  if (skinned.length === 0) return;
+  scene.updateMatrixWorld(true);
+  const toScene = new THREE.Matrix4().copy(scene.matrixWorld).invert();
+  boundsBox.makeEmpty();
+  for (const m of skinned) {
+    if (!hasSkin(m)) continue;
+    boundsRel.multiplyMatrices(toScene, m.matrixWorld);
+    const n = m.geometry.attributes.position.count;
+    for (let i = 0; i < n; i++) boundsBox.expandByPoint(m.getVertexPosition(i, boundsPoint).applyMatrix4(boundsRel));
+  }
+  const sphere = boundsBox.isEmpty() ? null : boundsBox.getBoundingSphere(new THREE.Sphere());
+  const usable = !!sphere && sphere.radius > 0 && Number.isFinite(sphere.radius + sphere.center.x + sphere.center.y + sphere.center.z);
+  if (sphere) sphere.radius *= SKIN_REACH;
+  for (const m of skinned) {
+    if (!usable || !hasSkin(m)) {
+      (m as { boundingSphere: THREE.Sphere | null }).boundingSphere = null;
+      m.frustumCulled = false;
+      continue;
+    }
+    boundsInv.multiplyMatrices(toScene, m.matrixWorld).invert();
+    m.boundingSphere = sphere!.clone().applyMatrix4(boundsInv);
+    m.frustumCulled = true;
+  }
+}
+
+/** The clay look of a loaded scene: shadows, culling bounds, and each distinct material once. */
 export function clayTreatment(scene: THREE.Object3D): void {
   const seen = new Set<THREE.Material>();
+  skinnedBounds(scene);
   scene.traverse((o) => {
     if (!isMesh(o)) return;
     o.castShadow = true;
     o.receiveShadow = true;
-    o.frustumCulled = (o as THREE.SkinnedMesh).isSkinnedMesh !== true;
     for (const m of materialsOf(o)) seen.add(m);
   });
   for (const m of seen) {
@@ -753,11 +803,14 @@ export function makeRig(entry: ModelEntry, map: ClipMap, options: RigOptions = {
 
   const meshes: RigMesh[] = [];
   const skeletons: THREE.Skeleton[] = [];
+  let unbounded = false;
   model.traverse((o) => {
     if (!isMesh(o)) return;
-    o.frustumCulled = false;
-    const sk = (o as THREE.SkinnedMesh).skeleton;
-    if ((o as THREE.SkinnedMesh).isSkinnedMesh && sk) skeletons.push(sk);
+    const skinned = o as THREE.SkinnedMesh;
+    if (skinned.isSkinnedMesh) {
+      if (skinned.skeleton) skeletons.push(skinned.skeleton);
+      if (skinned.boundingSphere === null && skinned.frustumCulled) unbounded = true;
+    }
     const shared = o.material;
     if (Array.isArray(shared) || !isColored(shared)) return;
     const material = shared.clone() as ColoredMaterial;
@@ -771,6 +824,9 @@ export function makeRig(entry: ModelEntry, map: ClipMap, options: RigOptions = {
       held: isHeld(o),
     });
   });
+
+  // The copy keeps the bounds the loaded scene was given; a scene that skipped the clay look gets its own.
+  if (unbounded) skinnedBounds(model);
 
   const sockets = new Map<SocketName, THREE.Object3D>();
   for (const s of SOCKET_NAMES) {

@@ -74,7 +74,7 @@ describe('loadModels', () => {
 });
 
 describe('clay look', () => {
-  it('makes every loaded material matt, lifts glow materials, keeps skinned meshes unculled', async () => {
+  it('makes every loaded material matt, lifts glow materials, culls every mesh', async () => {
     const { models } = await freshModels();
     const cache = await models.loadModels();
     const kaito = cache.heroes.get('kaito')!.scene;
@@ -83,7 +83,7 @@ describe('clay look', () => {
       const m = o as THREE.Mesh;
       if (!m.isMesh) return;
       expect(m.castShadow && m.receiveShadow).toBe(true);
-      expect(m.frustumCulled).toBe(!(m as THREE.SkinnedMesh).isSkinnedMesh);
+      expect(m.frustumCulled).toBe(true);
       if ((m as THREE.SkinnedMesh).isSkinnedMesh) skinned++;
       const mat = m.material as THREE.MeshStandardMaterial;
       if (mat.name === 'Glow') {

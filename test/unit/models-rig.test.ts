@@ -2,6 +2,7 @@
 // done callbacks, missing clips), sockets, held items, and what dispose frees.
 import { describe, it, expect, vi, beforeAll, afterEach } from 'vitest';
 import * as THREE from 'three';
+import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
 import { loadedModels, meshNamed } from './models.helpers';
 
 type Models = Awaited<ReturnType<typeof loadedModels>>;
@@ -167,7 +168,6 @@ describe('sockets and held items', () => {
     const mb = meshNamed(b, 'Body');
     expect(ma.material).not.toBe(mb.material);
     expect(ma.mesh.geometry).toBe(mb.mesh.geometry);
-    expect(a.meshes.every((m) => m.mesh.frustumCulled === false)).toBe(true);
     expect(ma.baseColor).not.toBe(ma.material.color);
   });
 });
@@ -209,5 +209,87 @@ describe('dispose', () => {
     expect(gone.size).toBe(pieces.size);
     expect(freed).not.toContain('shared geometry');
     expect(rig.tickers).toHaveLength(0);
+  });
+});
+
+describe('culling bounds', () => {
+  const skinnedOf = (root: THREE.Object3D) => {
+    const out: THREE.SkinnedMesh[] = [];
+    root.traverse((o) => {
+      if ((o as THREE.SkinnedMesh).isSkinnedMesh) out.push(o as THREE.SkinnedMesh);
+    });
+    return out;
+  };
+
+  /** Farthest skinned vertex from each mesh's sphere centre, as a share of its radius. */
+  function reach(root: THREE.Object3D): number {
+    root.updateMatrixWorld(true);
+    const v = new THREE.Vector3();
+    let worst = 0;
+    for (const m of skinnedOf(root)) {
+      for (let i = 0; i < m.geometry.attributes.position.count; i++) {
+        m.getVertexPosition(i, v);
+        worst = Math.max(worst, v.distanceTo(m.boundingSphere!.center) / m.boundingSphere!.radius);
+      }
+    }
+    return worst;
+  }
+
+  /** Each skinned mesh's sphere in the rig's space. */
+  const spheres = (root: THREE.Object3D) => {
+    root.updateMatrixWorld(true);
+    return skinnedOf(root).map((m) => m.boundingSphere!.clone().applyMatrix4(m.matrixWorld));
+  };
+
+  it('gives every skinned part of a copy the whole character\'s widened sphere, so every mesh is culled', () => {
+    const rig = heroRig('kaze');
+    const copies = skinnedOf(rig.model);
+    const sources = skinnedOf(models.modelCache().heroes.get('kaze')!.scene);
+    expect(copies.length).toBeGreaterThan(3);
+    expect(rig.meshes.every((m) => m.mesh.frustumCulled)).toBe(true);
+    copies.forEach((m, i) => expect(m.boundingSphere).not.toBe(sources[i].boundingSphere));
+    const [first, ...rest] = spheres(rig.root);
+    for (const s of rest) {
+      expect(s.center.distanceTo(first.center)).toBeLessThan(1e-6);
+      expect(s.radius).toBeCloseTo(first.radius, 6);
+    }
+    // A character about 2 m tall: the sphere reaches a little past twice its half-height.
+    expect(first.radius).toBeGreaterThan(2);
+    expect(first.radius).toBeLessThan(3.5);
+    expect(reach(rig.root)).toBeLessThanOrEqual(1 / models.SKIN_REACH + 1e-6);
+  });
+
+  it.each(['kaito', 'tetsu', 'yoru'])('keeps %s inside its bounds through every clip', (id) => {
+    const rig = heroRig(id);
+    let worst = 0;
+    for (const name of rig.clipNames) {
+      rig.play(name, { fade: 0 });
+      for (let k = 0; k < 8; k++) {
+        rig.update(Math.max(0.05, rig.clipDuration(name) / 7));
+        worst = Math.max(worst, reach(rig.root));
+      }
+    }
+    expect(worst).toBeLessThan(1);
+  });
+
+  it('bounds a scene that skipped the clay look when a rig is made of it', () => {
+    const entry = models.modelCache().enemies.get('minion')!;
+    const scene = cloneSkinned(entry.scene);
+    const bare = skinnedOf(scene);
+    for (const m of bare) (m as { boundingSphere: THREE.Sphere | null }).boundingSphere = null;
+    const rig = models.makeRig({ scene, clips: entry.clips }, {});
+    const made = skinnedOf(rig.model);
+    expect(made.every((m) => m.frustumCulled && m.boundingSphere !== null)).toBe(true);
+    const treated = spheres(models.createEnemy('minion').root)[0];
+    const own = spheres(rig.root)[0];
+    expect(own.center.distanceTo(treated.center)).toBeLessThan(1e-6);
+    expect(own.radius).toBeCloseTo(treated.radius, 6);
+  });
+
+  it('leaves a skinned mesh without skin weights unculled', () => {
+    const mesh = new THREE.SkinnedMesh(new THREE.BoxGeometry(1, 1, 1), new THREE.MeshStandardMaterial());
+    models.skinnedBounds(mesh);
+    expect(mesh.frustumCulled).toBe(false);
+    expect(mesh.boundingSphere).toBeNull();
   });
 });
