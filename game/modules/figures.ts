@@ -27,49 +27,62 @@ export function hexColor(v: unknown, fallback: string): string {
 const NEUTRAL = '#c8c8c8';
 
 // ---------------------------------------------------------------------------
-// Page-wide caches shared by every placeholder
+// One material for every placeholder: lit, coloured per vertex (linear
+// light), with a per-vertex glow for pupils and orbs. A whole figure is one
+// skinned mesh whose five bones are the parts the pose moves, so it costs one
+// draw call (and one in the shadow pass).
 
-/** Distinct placeholder materials kept; colours come partly from peers, so the cache is bounded. */
-export const MATERIAL_CACHE_MAX = 128;
+/** Emissive intensity of the glowing parts. */
+export const GLOW_INTENSITY = 1.2;
 
-const materials = new Map<string, THREE.MeshStandardMaterial>();
-let overflowMaterial: THREE.MeshStandardMaterial | null = null;
+// The body squashes unevenly ("hit"), so normals take the inverse transpose
+// of the skin matrix rather than the matrix itself.
+const SKIN_NORMAL = `#ifdef USE_SKINNING
+	mat4 skinMatrix = mat4( 0.0 );
+	skinMatrix += skinWeight.x * boneMatX;
+	skinMatrix += skinWeight.y * boneMatY;
+	skinMatrix += skinWeight.z * boneMatZ;
+	skinMatrix += skinWeight.w * boneMatW;
+	skinMatrix = bindMatrixInverse * skinMatrix * bindMatrix;
+	objectNormal = transpose( inverse( mat3( skinMatrix ) ) ) * objectNormal;
+#endif`;
 
-function makeFigureMaterial(color: string, emissive: string | null): THREE.MeshStandardMaterial {
-  return new THREE.MeshStandardMaterial({
-    color,
+/** Adds the glow attribute and the squash-proof normals to a lit material's shaders. */
+export function patchFigureShader(shader: { vertexShader: string; fragmentShader: string }): void {
+  shader.vertexShader = shader.vertexShader
+    .replace('#include <common>', '#include <common>\nattribute vec3 glow;\nvarying vec3 vGlow;')
+    .replace('#include <begin_vertex>', '#include <begin_vertex>\n\tvGlow = glow;')
+    .replace('#include <skinnormal_vertex>', SKIN_NORMAL);
+  shader.fragmentShader = shader.fragmentShader
+    .replace('#include <common>', '#include <common>\nvarying vec3 vGlow;')
+    .replace('#include <emissivemap_fragment>', '#include <emissivemap_fragment>\n\ttotalEmissiveRadiance += vGlow;');
+}
+
+let material: THREE.MeshStandardMaterial | null = null;
+
+/** The one shared placeholder material (made on first use). */
+export function figureMaterial(): THREE.MeshStandardMaterial {
+  if (material) return material;
+  const m = new THREE.MeshStandardMaterial({
+    color: '#ffffff',
+    vertexColors: true,
     roughness: 0.62,
     metalness: 0.02,
-    emissive: emissive ?? '#000000',
-    emissiveIntensity: emissive ? 1.2 : 0,
+    emissive: '#000000',
+    emissiveIntensity: 0,
   });
+  m.onBeforeCompile = patchFigureShader;
+  m.customProgramCacheKey = () => 'placeholder-figure';
+  return (material = m);
 }
 
-/** The shared lit material of a colour (and glow colour); colours must already be checked. */
-function figureMaterial(color: string, emissive: string | null = null): THREE.MeshStandardMaterial {
-  const key = emissive ? color + '|' + emissive : color;
-  const hit = materials.get(key);
-  if (hit) return hit;
-  if (materials.size >= MATERIAL_CACHE_MAX) {
-    // Shared by live figures, so nothing can be evicted: past the cap every new colour draws neutral.
-    return (overflowMaterial ??= makeFigureMaterial(NEUTRAL, null));
-  }
-  const m = makeFigureMaterial(color, emissive);
-  materials.set(key, m);
-  return m;
-}
-
-/** Number of cached placeholder materials. */
-export function figureMaterialCount(): number {
-  return materials.size;
-}
-
-// Keys are built here from fixed shapes and sizes only, so this cache is bounded by the code.
-const geometries = new Map<string, THREE.BufferGeometry>();
+// Primitive shapes, keyed by fixed shapes and sizes only (bounded by the code);
+// they are only read when a figure's mesh is built, never drawn.
+const shapes = new Map<string, THREE.BufferGeometry>();
 
 function shape(key: string, make: () => THREE.BufferGeometry): THREE.BufferGeometry {
-  let g = geometries.get(key);
-  if (!g) geometries.set(key, (g = make()));
+  let g = shapes.get(key);
+  if (!g) shapes.set(key, (g = make()));
   return g;
 }
 
@@ -83,19 +96,55 @@ const cone6 = () => shape('cone6', () => new THREE.ConeGeometry(1, 1, 6));
 const cylinder = (r: number, len: number, sides: number) =>
   shape(`cyl ${r} ${len} ${sides}`, () => new THREE.CylinderGeometry(r, r, len, sides));
 
-function part(
-  parent: THREE.Object3D,
+/** The bones of a figure, in skeleton order. */
+export const JOINT = { body: 0, leg: 1, kickLeg: 2, armL: 3, armR: 4 } as const;
+type Joint = (typeof JOINT)[keyof typeof JOINT];
+
+/** Where each joint sits in the body at rest. */
+const JOINT_AT: readonly (readonly [number, number, number])[] = [
+  [0, 0, 0],
+  [-0.22, 0.55, 0],
+  [0.22, 0.55, 0],
+  [-0.5, 1.2, 0],
+  [0.5, 1.2, 0],
+];
+
+interface Place {
+  scale?: readonly [number, number, number];
+  pitch?: number;
+  roll?: number;
+}
+
+/** One primitive of a figure, placed in the figure's rest pose. */
+interface Piece {
+  geo: THREE.BufferGeometry;
+  joint: Joint;
+  color: string;
+  glow: boolean;
+  matrix: THREE.Matrix4;
+}
+
+const placeEuler = new THREE.Euler();
+const placeQuat = new THREE.Quaternion();
+const placePos = new THREE.Vector3();
+const placeScale = new THREE.Vector3();
+
+function put(
+  out: Piece[],
+  joint: Joint,
   geo: THREE.BufferGeometry,
-  mat: THREE.Material,
+  color: string,
   x: number,
   y: number,
   z: number,
-): THREE.Mesh {
-  const m = new THREE.Mesh(geo, mat);
-  m.position.set(x, y, z);
-  m.castShadow = true;
-  parent.add(m);
-  return m;
+  o: Place = {},
+  glow = false,
+): void {
+  const at = JOINT_AT[joint];
+  placePos.set(at[0] + x, at[1] + y, at[2] + z);
+  placeQuat.setFromEuler(placeEuler.set(o.pitch ?? 0, 0, o.roll ?? 0));
+  placeScale.set(...(o.scale ?? ([1, 1, 1] as const)));
+  out.push({ geo, joint, color, glow, matrix: new THREE.Matrix4().compose(placePos, placeQuat, placeScale) });
 }
 
 // ---------------------------------------------------------------------------
@@ -103,42 +152,162 @@ function part(
 
 export type WeaponKind = 'sword' | 'crossbow' | 'axe' | 'staff' | 'dagger' | 'bone';
 
-/** A new weapon group lying along +z; an unknown kind gives an empty group. */
-export function weaponMesh(kind: unknown, accent: unknown): THREE.Group {
-  const g = new THREE.Group();
-  const acc = figureMaterial(hexColor(accent, NEUTRAL));
-  const plain = (c: string) => figureMaterial(c);
+const WEAPON_KINDS: ReadonlySet<string> = new Set(['sword', 'crossbow', 'axe', 'staff', 'dagger', 'bone']);
+
+/** The pieces of a weapon lying along +z, offset by (ox, oy, oz) in the joint; an unknown kind adds none. */
+function weaponPieces(out: Piece[], joint: Joint, kind: string, accent: string, ox: number, oy: number, oz: number): void {
+  const at = (geo: THREE.BufferGeometry, c: string, x: number, y: number, z: number, o?: Place, glow?: boolean) =>
+    put(out, joint, geo, c, ox + x, oy + y, oz + z, o, glow);
   switch (kind) {
     case 'sword':
-      part(g, box(0.1, 0.1, 1.2), plain('#d8dde8'), 0, 0, 0.7);
-      part(g, box(0.42, 0.1, 0.12), acc, 0, 0, 0.12);
-      part(g, box(0.12, 0.12, 0.4), plain('#6b4630'), 0, 0, -0.1);
+      at(box(0.1, 0.1, 1.2), '#d8dde8', 0, 0, 0.7);
+      at(box(0.42, 0.1, 0.12), accent, 0, 0, 0.12);
+      at(box(0.12, 0.12, 0.4), '#6b4630', 0, 0, -0.1);
       break;
     case 'crossbow':
-      part(g, box(0.14, 0.14, 0.8), plain('#7a5232'), 0, 0, 0.4);
-      part(g, box(0.9, 0.08, 0.1), plain('#4a3220'), 0, 0, 0.7);
+      at(box(0.14, 0.14, 0.8), '#7a5232', 0, 0, 0.4);
+      at(box(0.9, 0.08, 0.1), '#4a3220', 0, 0, 0.7);
       break;
     case 'axe':
-      part(g, box(0.1, 0.1, 1.5), plain('#6b4630'), 0, 0, 0.6);
-      part(g, box(0.12, 0.7, 0.5), plain('#b9bfc9'), 0, 0.1, 1.25);
+      at(box(0.1, 0.1, 1.5), '#6b4630', 0, 0, 0.6);
+      at(box(0.12, 0.7, 0.5), '#b9bfc9', 0, 0.1, 1.25);
       break;
-    case 'staff': {
-      const shaft = part(g, cylinder(0.06, 1.7, 6), plain('#7a5232'), 0, 0.2, 0.3);
-      shaft.rotation.x = Math.PI / 2;
-      const a = hexColor(accent, NEUTRAL);
-      part(g, sphere(0.2, 10, 8), figureMaterial(a, a), 0, 0, 1.15);
+    case 'staff':
+      at(cylinder(0.06, 1.7, 6), '#7a5232', 0, 0.2, 0.3, { pitch: Math.PI / 2 });
+      at(sphere(0.2, 10, 8), accent, 0, 0, 1.15, {}, true);
       break;
-    }
     case 'dagger':
-      part(g, box(0.07, 0.07, 0.6), plain('#c8cdd6'), 0, 0, 0.4);
-      part(g, box(0.2, 0.06, 0.08), acc, 0, 0, 0.1);
+      at(box(0.07, 0.07, 0.6), '#c8cdd6', 0, 0, 0.4);
+      at(box(0.2, 0.06, 0.08), accent, 0, 0, 0.1);
       break;
     case 'bone':
-      part(g, box(0.08, 0.08, 0.9), plain('#e8e2cf'), 0, 0, 0.5);
+      at(box(0.08, 0.08, 0.9), '#e8e2cf', 0, 0, 0.5);
       break;
     default:
       break;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Merged meshes
+
+const tmpV = new THREE.Vector3();
+const tmpN = new THREE.Matrix3();
+const tmpC = new THREE.Color();
+
+/** One indexed geometry of all pieces, with vertex colours and glow; `skinned` adds one bone per vertex. */
+function mergePieces(pieces: readonly Piece[], skinned: boolean): THREE.BufferGeometry {
+  let verts = 0;
+  let idx = 0;
+  for (const p of pieces) {
+    verts += p.geo.attributes.position.count;
+    idx += p.geo.index ? p.geo.index.count : p.geo.attributes.position.count;
+  }
+  const pos = new Float32Array(verts * 3);
+  const nor = new Float32Array(verts * 3);
+  const col = new Float32Array(verts * 3);
+  const glow = new Float32Array(verts * 3);
+  const index = verts > 65535 ? new Uint32Array(idx) : new Uint16Array(idx);
+  const skinIndex = skinned ? new Uint8Array(verts * 4) : null;
+  const skinWeight = skinned ? new Float32Array(verts * 4) : null;
+  let v0 = 0;
+  let i0 = 0;
+  for (const p of pieces) {
+    const sp = p.geo.attributes.position;
+    const sn = p.geo.attributes.normal;
+    tmpN.getNormalMatrix(p.matrix);
+    tmpC.set(p.color);
+    const k = p.glow ? GLOW_INTENSITY : 0;
+    for (let i = 0; i < sp.count; i++) {
+      const o = (v0 + i) * 3;
+      tmpV.fromBufferAttribute(sp, i).applyMatrix4(p.matrix);
+      pos[o] = tmpV.x;
+      pos[o + 1] = tmpV.y;
+      pos[o + 2] = tmpV.z;
+      tmpV.fromBufferAttribute(sn, i).applyMatrix3(tmpN).normalize();
+      nor[o] = tmpV.x;
+      nor[o + 1] = tmpV.y;
+      nor[o + 2] = tmpV.z;
+      col[o] = tmpC.r;
+      col[o + 1] = tmpC.g;
+      col[o + 2] = tmpC.b;
+      glow[o] = tmpC.r * k;
+      glow[o + 1] = tmpC.g * k;
+      glow[o + 2] = tmpC.b * k;
+      if (skinIndex && skinWeight) {
+        skinIndex[(v0 + i) * 4] = p.joint;
+        skinWeight[(v0 + i) * 4] = 1;
+      }
+    }
+    const si = p.geo.index;
+    const n = si ? si.count : sp.count;
+    for (let i = 0; i < n; i++) index[i0 + i] = v0 + (si ? si.getX(i) : i);
+    v0 += sp.count;
+    i0 += n;
+  }
+  const g = new THREE.BufferGeometry();
+  g.setAttribute('position', new THREE.BufferAttribute(pos, 3));
+  g.setAttribute('normal', new THREE.BufferAttribute(nor, 3));
+  g.setAttribute('color', new THREE.BufferAttribute(col, 3));
+  g.setAttribute('glow', new THREE.BufferAttribute(glow, 3));
+  if (skinIndex && skinWeight) {
+    g.setAttribute('skinIndex', new THREE.BufferAttribute(skinIndex, 4));
+    g.setAttribute('skinWeight', new THREE.BufferAttribute(skinWeight, 4));
+  }
+  g.setIndex(new THREE.BufferAttribute(index, 1));
+  return g;
+}
+
+/** Distinct figure and weapon meshes kept; colours come partly from peers, so the cache is bounded. */
+export const FIGURE_CACHE_MAX = 96;
+
+const merged = new Map<string, THREE.BufferGeometry>();
+
+/** Number of cached figure and weapon meshes. */
+export function figureGeometryCount(): number {
+  return merged.size;
+}
+
+/**
+ * The shared mesh for a look, or, past the cache's cap, a new one that the
+ * caller owns (`shared` false) and must free.
+ */
+function mergedFor(key: string, make: () => THREE.BufferGeometry): { geo: THREE.BufferGeometry; shared: boolean } {
+  const hit = merged.get(key);
+  if (hit) return { geo: hit, shared: true };
+  const geo = make();
+  if (merged.size >= FIGURE_CACHE_MAX) return { geo, shared: false };
+  merged.set(key, geo);
+  return { geo, shared: true };
+}
+
+// Past the cap a weapon draws its accent neutral; these few stay beside the cache.
+const neutralWeapons = new Map<string, THREE.BufferGeometry>();
+
+/**
+ * A new weapon group lying along +z: one mesh in the shared material; an
+ * unknown kind gives an empty group. Its mesh is always shared: past the
+ * cache's cap the accent draws neutral.
+ */
+export function weaponMesh(kind: unknown, accent: unknown): THREE.Group {
+  const g = new THREE.Group();
+  if (typeof kind !== 'string' || !WEAPON_KINDS.has(kind)) return g;
+  const make = (acc: string) => () => {
+    const pieces: Piece[] = [];
+    weaponPieces(pieces, JOINT.body, kind, acc, 0, 0, 0);
+    return mergePieces(pieces, false);
+  };
+  const acc = hexColor(accent, NEUTRAL);
+  const key = `weapon ${kind} ${acc}`;
+  let geo = merged.get(key);
+  if (!geo && merged.size < FIGURE_CACHE_MAX) merged.set(key, (geo = make(acc)()));
+  if (!geo) {
+    geo = neutralWeapons.get(kind);
+    if (!geo) neutralWeapons.set(kind, (geo = make(NEUTRAL)()));
+  }
+  const mesh = new THREE.Mesh(geo, figureMaterial());
+  mesh.castShadow = true;
+  g.add(mesh);
   return g;
 }
 
@@ -278,8 +447,8 @@ export interface FigureSpec {
 }
 
 export interface PlaceholderRig extends ActorRig {
-  /** carries every part; the pose pitches, moves and squashes it */
-  body: THREE.Group;
+  /** the body bone: carries every part; the pose pitches, moves and squashes it */
+  body: THREE.Bone;
   anim: string;
   /** seconds since the current clip started */
   clipT: number;
@@ -287,98 +456,124 @@ export interface PlaceholderRig extends ActorRig {
   lifeT: number;
   ext: false;
   /** hip joints: [0] at x -0.22, [1] the kicking leg at +0.22 */
-  legs: readonly [THREE.Group, THREE.Group];
+  legs: readonly [THREE.Bone, THREE.Bone];
   /** shoulder joints: [0] the left (shield) arm at x -0.5, [1] the right (weapon) arm */
-  arms: readonly [THREE.Group, THREE.Group];
+  arms: readonly [THREE.Bone, THREE.Bone];
+  /** the whole figure: one skinned mesh on the five joints */
+  mesh: THREE.SkinnedMesh;
 }
 
 const SKIN = '#f1c9a0';
 
-/** A new clay-toy figure; its parts share the page-wide shapes and materials. */
-export function blobRig(spec: FigureSpec = {}): PlaceholderRig {
-  const bone = spec.bone === true;
-  const body = hexColor(spec.body, NEUTRAL);
-  const skin = hexColor(spec.skin, SKIN);
-  const accent = hexColor(spec.accent, NEUTRAL);
-  const scale = typeof spec.scale === 'number' && Number.isFinite(spec.scale) && spec.scale > 0 ? spec.scale : 1;
-
-  const root = new THREE.Group();
-  root.scale.setScalar(scale);
-  const g = new THREE.Group();
-  root.add(g);
-
-  const skinMat = figureMaterial(skin);
-  const accentMat = figureMaterial(accent);
-
-  part(g, capsule(0.42, 0.55, 4, 10), figureMaterial(body), 0, 0.95, 0);
-  const head = part(g, sphere(1, 12, 10), skinMat, 0, 1.75, 0);
-  if (bone) head.scale.set(0.36, 0.4, 0.38);
-  else head.scale.setScalar(0.4);
-
+/** The pieces of a figure in its rest pose, each on its joint. */
+function figurePieces(look: FigureLook): Piece[] {
+  const { bone, body, skin, accent } = look;
+  const out: Piece[] = [];
+  const B = JOINT.body;
+  put(out, B, capsule(0.42, 0.55, 4, 10), body, 0, 0.95, 0);
+  put(out, B, sphere(1, 12, 10), skin, 0, 1.75, 0, { scale: bone ? [0.36, 0.4, 0.38] : [0.4, 0.4, 0.4] });
   const eye = sphere(0.07, 6, 6);
   if (bone) {
-    const socket = figureMaterial('#1a1a22');
-    part(g, eye, socket, -0.14, 1.8, 0.3);
-    part(g, eye, socket, 0.14, 1.8, 0.3);
-    if (spec.eyes !== undefined) {
-      const c = hexColor(spec.eyes, NEUTRAL);
-      const pupil = figureMaterial(c, c);
-      part(g, sphere(0.05, 6, 6), pupil, -0.14, 1.8, 0.34);
-      part(g, sphere(0.05, 6, 6), pupil, 0.14, 1.8, 0.34);
+    put(out, B, eye, '#1a1a22', -0.14, 1.8, 0.3);
+    put(out, B, eye, '#1a1a22', 0.14, 1.8, 0.3);
+    if (look.eyes) {
+      put(out, B, sphere(0.05, 6, 6), look.eyes, -0.14, 1.8, 0.34, {}, true);
+      put(out, B, sphere(0.05, 6, 6), look.eyes, 0.14, 1.8, 0.34, {}, true);
     }
   } else {
-    const dark = figureMaterial('#2a2030');
-    part(g, eye, dark, -0.14, 1.78, 0.34);
-    part(g, eye, dark, 0.14, 1.78, 0.34);
+    put(out, B, eye, '#2a2030', -0.14, 1.78, 0.34);
+    put(out, B, eye, '#2a2030', 0.14, 1.78, 0.34);
   }
-
-  if (spec.hat) {
-    part(g, cone6(), accentMat, 0, 2.2, 0).scale.set(0.46, 0.7, 0.46);
-  } else if (!bone) {
-    part(g, sphere(1, 12, 10), accentMat, 0, 1.95, -0.05).scale.set(0.38, 0.2, 0.4);
+  if (look.hat) put(out, B, cone6(), accent, 0, 2.2, 0, { scale: [0.46, 0.7, 0.46] });
+  else if (!bone) put(out, B, sphere(1, 12, 10), accent, 0, 1.95, -0.05, { scale: [0.38, 0.2, 0.4] });
+  if (look.horns) {
+    for (const side of [-1, 1]) put(out, B, cone6(), '#f2e6c8', 0.3 * side, 2.15, 0.05, { scale: [0.12, 0.5, 0.12], roll: -0.3 * side });
   }
-  if (spec.horns) {
-    const hornMat = figureMaterial('#f2e6c8');
-    for (const side of [-1, 1]) {
-      const horn = part(g, cone6(), hornMat, 0.3 * side, 2.15, 0.05);
-      horn.scale.set(0.12, 0.5, 0.12);
-      horn.rotation.z = -0.3 * side;
-    }
-  }
+  const leg = bone ? '#e0d9c2' : accent;
+  put(out, JOINT.leg, capsule(0.14, 0.3, 3, 6), leg, 0, -0.25, 0);
+  put(out, JOINT.kickLeg, capsule(0.14, 0.3, 3, 6), leg, 0, -0.25, 0);
+  put(out, JOINT.armL, capsule(0.12, 0.3, 3, 6), skin, 0, -0.2, 0);
+  put(out, JOINT.armR, capsule(0.12, 0.3, 3, 6), skin, 0, -0.2, 0);
+  weaponPieces(out, JOINT.armR, look.weapon, accent, 0, -0.35, 0.05);
+  if (look.shield) put(out, JOINT.armL, box(0.1, 0.7, 0.55), look.shield, -0.2, -0.25, 0.2);
+  return out;
+}
 
-  const legMat = bone ? figureMaterial('#e0d9c2') : accentMat;
-  const legs = [-0.22, 0.22].map((x) => {
-    const joint = new THREE.Group();
-    joint.position.set(x, 0.55, 0);
-    part(joint, capsule(0.14, 0.3, 3, 6), legMat, 0, -0.25, 0);
-    g.add(joint);
-    return joint;
-  }) as [THREE.Group, THREE.Group];
+/** A figure spec with every colour checked and every default filled in. */
+interface FigureLook {
+  bone: boolean;
+  body: string;
+  skin: string;
+  accent: string;
+  weapon: string;
+  eyes: string | null;
+  hat: boolean;
+  horns: boolean;
+  shield: string | null;
+}
 
-  const arms = [-0.5, 0.5].map((x) => {
-    const joint = new THREE.Group();
-    joint.position.set(x, 1.2, 0);
-    part(joint, capsule(0.12, 0.3, 3, 6), skinMat, 0, -0.2, 0);
-    g.add(joint);
-    return joint;
-  }) as [THREE.Group, THREE.Group];
+function lookOf(spec: FigureSpec): FigureLook {
+  const bone = spec.bone === true;
+  return {
+    bone,
+    body: hexColor(spec.body, NEUTRAL),
+    skin: hexColor(spec.skin, SKIN),
+    accent: hexColor(spec.accent, NEUTRAL),
+    weapon: spec.weapon === undefined ? 'bone' : typeof spec.weapon === 'string' && WEAPON_KINDS.has(spec.weapon) ? spec.weapon : '',
+    eyes: bone && spec.eyes !== undefined ? hexColor(spec.eyes, NEUTRAL) : null,
+    hat: spec.hat === true,
+    horns: spec.horns === true,
+    shield: spec.shield !== undefined ? hexColor(spec.shield, NEUTRAL) : null,
+  };
+}
 
-  const weapon = weaponMesh(spec.weapon ?? 'bone', accent);
-  weapon.position.set(0, -0.35, 0.05);
-  arms[1].add(weapon);
-  if (spec.shield !== undefined) {
-    part(arms[0], box(0.1, 0.7, 0.55), figureMaterial(hexColor(spec.shield, NEUTRAL)), -0.2, -0.25, 0.2);
-  }
+const lookKey = (l: FigureLook) =>
+  `figure ${+l.bone} ${l.body} ${l.skin} ${l.accent} ${l.weapon} ${l.eyes ?? '-'} ${+l.hat} ${+l.horns} ${l.shield ?? '-'}`;
+
+/**
+ * Reach of any pose from the feet: raised weapons, a somersault turning about
+ * the feet, a fall backward. Culling tests this fixed sphere, as the skinned
+ * mesh's own bounds would be those of its rest pose.
+ */
+export const FIGURE_BOUNDS = new THREE.Sphere(new THREE.Vector3(0, 0.2, 0), 3.2);
+
+/** A new clay-toy figure: one skinned mesh sharing the page-wide mesh of its look and the one material. */
+export function blobRig(spec: FigureSpec = {}): PlaceholderRig {
+  const scale = typeof spec.scale === 'number' && Number.isFinite(spec.scale) && spec.scale > 0 ? spec.scale : 1;
+  const look = lookOf(spec);
+  const { geo, shared } = mergedFor(lookKey(look), () => mergePieces(figurePieces(look), true));
+
+  const root = new THREE.Group();
+  const body = new THREE.Bone();
+  root.add(body);
+  const joint = (j: Joint) => {
+    const b = new THREE.Bone();
+    b.position.set(...JOINT_AT[j]);
+    body.add(b);
+    return b;
+  };
+  const legs = [joint(JOINT.leg), joint(JOINT.kickLeg)] as const;
+  const arms = [joint(JOINT.armL), joint(JOINT.armR)] as const;
+  // Bone inverses come from the rest pose at unit scale.
+  root.updateMatrixWorld(true);
+  const skeleton = new THREE.Skeleton([body, legs[0], legs[1], arms[0], arms[1]]);
+  const mesh = new THREE.SkinnedMesh(geo, figureMaterial());
+  mesh.bind(skeleton, new THREE.Matrix4());
+  mesh.boundingSphere = FIGURE_BOUNDS.clone();
+  mesh.castShadow = true;
+  root.add(mesh);
+  root.scale.setScalar(scale);
 
   const rig: PlaceholderRig = {
     root,
-    body: g,
+    body,
     anim: 'idle',
     clipT: 0,
     lifeT: 0,
     ext: false,
     legs,
     arms,
+    mesh,
     play(name) {
       if (typeof name !== 'string' || name === rig.anim) return;
       rig.anim = name;
@@ -390,8 +585,11 @@ export function blobRig(spec: FigureSpec = {}): PlaceholderRig {
       rig.lifeT += step;
       posePlaceholder(rig);
     },
-    // Every part is shared through the caches above.
-    dispose() {},
+    // The mesh of the look is shared; the skeleton (its bone texture) is this figure's own.
+    dispose() {
+      skeleton.dispose();
+      if (!shared) geo.dispose();
+    },
   };
   posePlaceholder(rig);
   return rig;
@@ -571,7 +769,7 @@ export function placeholderBossRig(): PlaceholderBossRig {
     shield: '#2a2530',
   });
 
-  // The only placeholder parts that are not shared: freed with the rig.
+  // The only placeholder meshes and materials that are not shared: freed with the rig.
   const coreGeo = new THREE.BoxGeometry(0.22, 0.1, 3.4);
   const glowGeo = new THREE.BoxGeometry(0.6, 0.3, 3.5);
   const hiltGeo = new THREE.BoxGeometry(0.2, 0.2, 0.7);
@@ -624,6 +822,7 @@ export function placeholderBossRig(): PlaceholderBossRig {
       figure.play(bossFigureClip(a));
     },
     dispose() {
+      figure.dispose();
       coreGeo.dispose();
       glowGeo.dispose();
       hiltGeo.dispose();

@@ -9,8 +9,13 @@ import {
   placeholderBossRig,
   bossViewRig,
   setModelsApi,
-  figureMaterialCount,
-  MATERIAL_CACHE_MAX,
+  figureGeometryCount,
+  figureMaterial,
+  FIGURE_CACHE_MAX,
+  FIGURE_BOUNDS,
+  GLOW_INTENSITY,
+  JOINT,
+  patchFigureShader,
   hexColor,
 } from '../../game/modules/figures';
 import type { ModelRig, ModelsModule, PlaceholderRig } from '../../game/modules/figures';
@@ -23,11 +28,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const hexAt = (attr: THREE.BufferAttribute | THREE.InterleavedBufferAttribute, i: number) =>
+  '#' + new THREE.Color().fromBufferAttribute(attr as THREE.BufferAttribute, i).getHexString();
+
+/** Every vertex colour drawn under `root`, as sRGB hex. */
 function colours(root: THREE.Object3D): Set<string> {
   const out = new Set<string>();
   root.traverse((o) => {
-    const m = (o as THREE.Mesh).material as THREE.MeshStandardMaterial | undefined;
-    if (o instanceof THREE.Mesh && m?.color) out.add('#' + m.color.getHexString());
+    if (!(o instanceof THREE.Mesh)) return;
+    const c = o.geometry.attributes.color;
+    if (c) for (let i = 0; i < c.count; i++) out.add(hexAt(c, i));
   });
   return out;
 }
@@ -40,9 +50,28 @@ function meshes(root: THREE.Object3D): THREE.Mesh[] {
   return out;
 }
 
-function weaponOf(rig: PlaceholderRig): THREE.Group {
-  return rig.arms[1].children.find((o) => o instanceof THREE.Group) as THREE.Group;
+/** The vertex indices of a figure bound to a joint. */
+function onJoint(rig: PlaceholderRig, joint: number): number[] {
+  const skin = rig.mesh.geometry.attributes.skinIndex;
+  const out: number[] = [];
+  for (let i = 0; i < skin.count; i++) if (skin.getX(i) === joint) out.push(i);
+  return out;
 }
+
+function coloursOn(rig: PlaceholderRig, joint: number): Set<string> {
+  const c = rig.mesh.geometry.attributes.color;
+  return new Set(onJoint(rig, joint).map((i) => hexAt(c, i)));
+}
+
+/** Highest rest-pose point of the body's own pieces (a hat reaches 2.55, hair 2.15). */
+function crown(rig: PlaceholderRig): number {
+  const p = rig.mesh.geometry.attributes.position;
+  return Math.max(...onJoint(rig, JOINT.body).map((i) => p.getY(i)));
+}
+
+/** Whether a root draws a placeholder figure. */
+const isFigure = (root: THREE.Object3D) =>
+  meshes(root).some((m) => m instanceof THREE.SkinnedMesh && m.material === figureMaterial());
 
 /** A model rig that records what it is asked. */
 function spyRig(): ModelRig & { calls: unknown[][] } {
@@ -97,14 +126,17 @@ describe('placeholder pose', () => {
     const b = blobRig({ body: '#112233' });
     expect(a.anim).toBe('idle');
     expect(a.ext).toBe(false);
-    const ma = meshes(a.root);
-    const mb = meshes(b.root);
-    expect(ma.length).toBe(mb.length);
-    ma.forEach((m, i) => {
-      expect(m.geometry).toBe(mb[i].geometry);
-      expect(m.material).toBe(mb[i].material);
-      expect(m.castShadow).toBe(true);
-    });
+    // One skinned mesh per figure: one draw call, one in the shadow pass.
+    expect(meshes(a.root)).toEqual([a.mesh]);
+    expect(a.mesh).toBeInstanceOf(THREE.SkinnedMesh);
+    expect(a.mesh.geometry).toBe(b.mesh.geometry);
+    expect(a.mesh.material).toBe(figureMaterial());
+    expect(b.mesh.material).toBe(figureMaterial());
+    expect(a.mesh.castShadow).toBe(true);
+    expect(a.mesh.skeleton).not.toBe(b.mesh.skeleton);
+    expect(a.mesh.skeleton.bones).toEqual([a.body, ...a.legs, ...a.arms]);
+    const m = figureMaterial();
+    expect([m.vertexColors, m.roughness, m.metalness, m.emissiveIntensity]).toEqual([true, 0.62, 0.02, 0]);
   });
 
   it('runs: bob, lean, swinging legs and arms', () => {
@@ -189,24 +221,195 @@ describe('placeholder pose', () => {
   });
 });
 
-describe('weapons', () => {
+describe('one skinned mesh per figure', () => {
+  /** World-space bounds of the figure's vertices of one colour on one joint, as drawn in its current pose. */
+  function drawnBox(rig: PlaceholderRig, joint: number, colour: string): THREE.Box3 {
+    rig.root.updateMatrixWorld(true);
+    const c = rig.mesh.geometry.attributes.color;
+    const box = new THREE.Box3();
+    const v = new THREE.Vector3();
+    for (const i of onJoint(rig, joint)) {
+      if (hexAt(c, i) === colour) box.expandByPoint(rig.mesh.getVertexPosition(i, v).applyMatrix4(rig.mesh.matrixWorld));
+    }
+    return box;
+  }
+
+  /** The same piece built as its own mesh in a group tree posed like the rig (the figure as the parts table lays it out). */
+  function referenceBox(rig: PlaceholderRig, joint: 'body' | 'armL' | 'armR', geo: THREE.BufferGeometry, at: [number, number, number], inWeapon = false): THREE.Box3 {
+    const root = new THREE.Group();
+    root.scale.copy(rig.root.scale);
+    const body = new THREE.Group();
+    body.position.copy(rig.body.position);
+    body.rotation.copy(rig.body.rotation);
+    body.scale.copy(rig.body.scale);
+    root.add(body);
+    let parent: THREE.Object3D = body;
+    if (joint !== 'body') {
+      const shoulder = new THREE.Group();
+      const src = rig.arms[joint === 'armL' ? 0 : 1];
+      shoulder.position.set(joint === 'armL' ? -0.5 : 0.5, 1.2, 0);
+      shoulder.rotation.copy(src.rotation);
+      body.add(shoulder);
+      parent = shoulder;
+      if (inWeapon) {
+        const weapon = new THREE.Group();
+        weapon.position.set(0, -0.35, 0.05);
+        shoulder.add(weapon);
+        parent = weapon;
+      }
+    }
+    const mesh = new THREE.Mesh(geo);
+    mesh.position.set(...at);
+    parent.add(mesh);
+    root.updateMatrixWorld(true);
+    return new THREE.Box3().setFromObject(mesh, true);
+  }
+
+  const near = (a: THREE.Box3, b: THREE.Box3) => {
+    for (const k of ['min', 'max'] as const) for (const ax of ['x', 'y', 'z'] as const) expect(a[k][ax]).toBeCloseTo(b[k][ax], 5);
+  };
+
   it.each([
-    ['sword', 3],
-    ['crossbow', 2],
-    ['axe', 2],
-    ['staff', 2],
-    ['dagger', 2],
-    ['bone', 1],
-    ['constructor', 0],
-    [undefined, 0],
-  ])('%s has %i parts', (kind, n) => {
-    expect(weaponMesh(kind, '#123456').children.length).toBe(n);
+    ['idle', 0.3],
+    ['run', 0.1],
+    ['attack1', 0.15],
+    ['hit', 0.1],
+    ['roll', 0.2],
+    ['death', 0.25],
+    ['power', 0.05],
+    ['block', 0.1],
+  ])('%s at %s s: blade, shield and torso sit where the part tree puts them', (clip, t) => {
+    const rig = makeHeroRig('kaito') as PlaceholderRig;
+    rig.root.scale.multiplyScalar(1.3);
+    rig.play(clip);
+    rig.update(t);
+    near(drawnBox(rig, JOINT.armR, '#d8dde8'), referenceBox(rig, 'armR', new THREE.BoxGeometry(0.1, 0.1, 1.2), [0, 0, 0.7], true));
+    near(drawnBox(rig, JOINT.armL, '#8aa0d8'), referenceBox(rig, 'armL', new THREE.BoxGeometry(0.1, 0.7, 0.55), [-0.2, -0.25, 0.2]));
+    near(drawnBox(rig, JOINT.body, HEROES.kaito.color), referenceBox(rig, 'body', new THREE.CapsuleGeometry(0.42, 0.55, 4, 10), [0, 0.95, 0]));
   });
 
-  it('gives the staff orb the accent glow', () => {
-    const orb = weaponMesh('staff', '#ffe27a').children[1] as THREE.Mesh<THREE.BufferGeometry, THREE.MeshStandardMaterial>;
-    expect(orb.material.emissive.getHexString()).toBe('ffe27a');
-    expect(orb.material.emissiveIntensity).toBe(1.2);
+  it('kicks with the leg at +0.22 only', () => {
+    const rig = makeHeroRig('tetsu') as PlaceholderRig;
+    const rest = [drawnBox(rig, JOINT.leg, HEROES.tetsu.accent), drawnBox(rig, JOINT.kickLeg, HEROES.tetsu.accent)];
+    rig.play('kick');
+    rig.update(0.15);
+    const kicked = [drawnBox(rig, JOINT.leg, HEROES.tetsu.accent), drawnBox(rig, JOINT.kickLeg, HEROES.tetsu.accent)];
+    // The body leans back a little; only the kicking leg swings out forward.
+    expect(kicked[0].max.z - rest[0].max.z).toBeLessThan(0.05);
+    expect(kicked[1].max.z).toBeGreaterThan(rest[1].max.z + 0.3);
+    expect(rest[1].min.x).toBeGreaterThan(0);
+    expect(rest[0].max.x).toBeLessThan(0);
+  });
+
+  it('shapes the skull narrower than a head, with glowing pupils only on skeletons that have eyes', () => {
+    const hero = makeHeroRig('kaze') as PlaceholderRig;
+    const bone = makeEnemyRig('minion', '#4fc3cf') as PlaceholderRig;
+    const head = drawnBox(hero, JOINT.body, '#f1c9a0');
+    const skull = drawnBox(bone, JOINT.body, '#ece6d2');
+    expect(head.max.x - head.min.x).toBeCloseTo(0.8, 5);
+    expect((skull.max.x - skull.min.x) / bone.root.scale.x).toBeCloseTo(0.72, 5);
+    const glowOf = (rig: PlaceholderRig) => {
+      const { color, glow } = rig.mesh.geometry.attributes;
+      const lit = new Set<string>();
+      for (let i = 0; i < glow.count; i++) if (glow.getX(i) + glow.getY(i) + glow.getZ(i) > 0) lit.add(hexAt(color, i));
+      return lit;
+    };
+    expect(glowOf(bone)).toEqual(new Set(['#ff5a3c']));
+    expect(glowOf(hero)).toEqual(new Set());
+    const red = new THREE.Color('#ff5a3c');
+    const { color, glow } = bone.mesh.geometry.attributes;
+    const i = [...Array(color.count).keys()].find((k) => hexAt(color, k) === '#ff5a3c')!;
+    expect([glow.getX(i), glow.getY(i), glow.getZ(i)].map((v) => +v.toFixed(6))).toEqual(
+      [red.r, red.g, red.b].map((v) => +(v * GLOW_INTENSITY).toFixed(6)),
+    );
+  });
+
+  it('stays inside its fixed culling sphere in every pose of every kit and skeleton', () => {
+    const rigs = [
+      ...['kaito', 'kaze', 'tetsu', 'hoshi', 'yoru'].map((h) => makeHeroRig(h) as PlaceholderRig),
+      ...['minion', 'rogue', 'mage', 'warrior'].map((t) => makeEnemyRig(t, '#e8663d') as PlaceholderRig),
+      placeholderBossRig().figure,
+    ];
+    const clips = ['idle', 'run', 'attack1', 'attack3', 'kick', 'roll', 'hit', 'death', 'power', 'spawn', 'block'];
+    const v = new THREE.Vector3();
+    const sphere = new THREE.Sphere();
+    let worst = 0;
+    for (const rig of rigs) {
+      expect(rig.mesh.frustumCulled).toBe(true);
+      for (const clip of clips) {
+        rig.play(clip);
+        for (let k = 0; k < 12; k++) {
+          rig.update(0.05);
+          rig.root.updateMatrixWorld(true);
+          sphere.copy(rig.mesh.boundingSphere!).applyMatrix4(rig.mesh.matrixWorld);
+          const n = rig.mesh.geometry.attributes.position.count;
+          for (let i = 0; i < n; i++) {
+            rig.mesh.getVertexPosition(i, v).applyMatrix4(rig.mesh.matrixWorld);
+            worst = Math.max(worst, v.distanceTo(sphere.center) / sphere.radius);
+          }
+        }
+      }
+    }
+    expect(worst).toBeLessThan(1);
+    expect(FIGURE_BOUNDS.radius).toBeLessThan(4);
+  });
+
+  it('frees its own skeleton on dispose and never the shared mesh or material', () => {
+    const rig = makeHeroRig('hoshi') as PlaceholderRig;
+    const freed: string[] = [];
+    rig.mesh.skeleton.computeBoneTexture();
+    rig.mesh.skeleton.boneTexture!.addEventListener('dispose', () => freed.push('bones'));
+    rig.mesh.geometry.addEventListener('dispose', () => freed.push('mesh'));
+    figureMaterial().addEventListener('dispose', () => freed.push('material'));
+    rig.dispose();
+    expect(freed).toEqual(['bones']);
+  });
+
+  it('patches the lit shader of this three version: glow, and normals that follow a squashed body', () => {
+    const shader = { vertexShader: THREE.ShaderLib.physical.vertexShader, fragmentShader: THREE.ShaderLib.physical.fragmentShader };
+    patchFigureShader(shader);
+    expect(shader.vertexShader).toContain('attribute vec3 glow;');
+    expect(shader.vertexShader).toMatch(/#include <begin_vertex>\s*vGlow = glow;/);
+    expect(shader.vertexShader).toContain('transpose( inverse( mat3( skinMatrix ) ) ) * objectNormal');
+    expect(shader.vertexShader).not.toContain('#include <skinnormal_vertex>');
+    expect(shader.fragmentShader).toContain('varying vec3 vGlow;');
+    expect(shader.fragmentShader).toMatch(/#include <emissivemap_fragment>\s*totalEmissiveRadiance \+= vGlow;/);
+    expect(figureMaterial().onBeforeCompile).toBe(patchFigureShader);
+  });
+});
+
+describe('weapons', () => {
+  it.each([
+    ['sword', ['#d8dde8', '#123456', '#6b4630']],
+    ['crossbow', ['#7a5232', '#4a3220']],
+    ['axe', ['#6b4630', '#b9bfc9']],
+    ['staff', ['#7a5232', '#123456']],
+    ['dagger', ['#c8cdd6', '#123456']],
+    ['bone', ['#e8e2cf']],
+    ['constructor', []],
+    [undefined, []],
+  ])('%s is drawn in %j', (kind, want) => {
+    const g = weaponMesh(kind, '#123456');
+    expect(g.children.length).toBe(want.length ? 1 : 0);
+    expect(colours(g)).toEqual(new Set(want));
+  });
+
+  it('lays the sword along +z: blade to 1.3, grip back to -0.3', () => {
+    const mesh = weaponMesh('sword', '#123456').children[0] as THREE.Mesh;
+    mesh.geometry.computeBoundingBox();
+    const b = mesh.geometry.boundingBox!;
+    expect([b.min.x, b.max.x, b.min.z, b.max.z].map((v) => +v.toFixed(6))).toEqual([-0.21, 0.21, -0.3, 1.3]);
+  });
+
+  it('gives the staff orb, and only the orb, the accent glow', () => {
+    const mesh = weaponMesh('staff', '#ffe27a').children[0] as THREE.Mesh;
+    const { color, glow } = mesh.geometry.attributes;
+    const accent = new THREE.Color('#ffe27a');
+    for (let i = 0; i < color.count; i++) {
+      const isOrb = hexAt(color, i) === '#ffe27a';
+      expect(glow.getX(i)).toBeCloseTo(isOrb ? accent.r * GLOW_INTENSITY : 0, 6);
+      expect(glow.getZ(i)).toBeCloseTo(isOrb ? accent.b * GLOW_INTENSITY : 0, 6);
+    }
   });
 });
 
@@ -216,13 +419,12 @@ describe('hero rigs', () => {
     const cols = colours(rig.root);
     expect(cols.has(HEROES.kaito.color)).toBe(true);
     expect(cols.has('#8aa0d8')).toBe(false);
-    expect(weaponOf(rig).children.length).toBe(3);
+    expect(coloursOn(rig, JOINT.armR)).toEqual(new Set(['#f1c9a0', '#d8dde8', HEROES.kaito.accent, '#6b4630']));
   });
 
-  it('gives kaito the shield and hoshi and yoru hats', () => {
-    expect(colours(makeHeroRig('kaito').root).has('#8aa0d8')).toBe(true);
-    const hat = (id: string) =>
-      meshes(makeHeroRig(id).root).some((m) => m.geometry instanceof THREE.ConeGeometry);
+  it('gives kaito the shield on his left arm and hoshi and yoru hats', () => {
+    expect(coloursOn(makeHeroRig('kaito') as PlaceholderRig, JOINT.armL)).toEqual(new Set(['#f1c9a0', '#8aa0d8']));
+    const hat = (id: string) => crown(makeHeroRig(id) as PlaceholderRig) > 2.5;
     expect(hat('hoshi')).toBe(true);
     expect(hat('yoru')).toBe(true);
     expect(hat('tetsu')).toBe(false);
@@ -280,7 +482,7 @@ describe('model factories that fail', () => {
     expect(warn).toHaveBeenCalledTimes(2);
     expect(warn.mock.calls[0][0]).toBe(label + ' failed');
     expect(a.root).not.toBe(b.root);
-    expect(meshes(a.root).length).toBeGreaterThan(10);
+    expect(isFigure(a.root)).toBe(true);
   });
 
   it.each([null, {}, { root: {} }, { root: new THREE.Group() }, 'rig'])(
@@ -290,7 +492,7 @@ describe('model factories that fail', () => {
       const warn = vi.spyOn(console, 'warn');
       expect(makeHeroRig('kaze').ext).toBe(false);
       expect(makeEnemyRig('rogue').ext).toBe(false);
-      expect(meshes(bossViewRig().root).length).toBeGreaterThan(10);
+      expect(isFigure(bossViewRig().root)).toBe(true);
       expect(warn).not.toHaveBeenCalled();
     },
   );
@@ -307,8 +509,8 @@ describe('skeleton rigs', () => {
   ] as const)('%s: scale %s, weapon of %i parts, hat %s', (type, scale, parts, hat) => {
     const rig = makeEnemyRig(type, '#e8663d') as PlaceholderRig;
     expect(rig.root.scale.x).toBeCloseTo(scale, 6);
-    expect(weaponOf(rig).children.length).toBe(parts);
-    expect(meshes(rig.root).some((m) => m.geometry instanceof THREE.ConeGeometry)).toBe(hat);
+    expect(coloursOn(rig, JOINT.armR).size - 1).toBe(parts);
+    expect(crown(rig) > 2.5).toBe(hat);
   });
 
   it('gives the warrior its shield and every skeleton bone legs and red pupils', () => {
@@ -325,11 +527,22 @@ describe('skeleton rigs', () => {
     expect(rig.raw).toBeUndefined();
   });
 
-  it('keeps the shared material cache bounded whatever tints arrive', () => {
+  it('keeps the shared mesh cache bounded whatever tints arrive, drawing late tints true and freeing them', () => {
     for (let i = 0; i < 400; i++) makeEnemyRig('minion', '#' + (i * 40503).toString(16).padStart(6, '0').slice(-6));
-    expect(figureMaterialCount()).toBeLessThanOrEqual(MATERIAL_CACHE_MAX);
-    const late = makeEnemyRig('minion', '#010203');
-    expect(meshes(late.root).every((m) => m.material instanceof THREE.MeshStandardMaterial)).toBe(true);
+    expect(figureGeometryCount()).toBeLessThanOrEqual(FIGURE_CACHE_MAX);
+    const late = makeEnemyRig('minion', '#010203') as PlaceholderRig;
+    expect(colours(late.root).has(skeletonBody('#010203'))).toBe(true);
+    const again = makeEnemyRig('minion', '#010203') as PlaceholderRig;
+    expect(again.mesh.geometry).not.toBe(late.mesh.geometry);
+    let freed = 0;
+    late.mesh.geometry.addEventListener('dispose', () => freed++);
+    late.dispose();
+    expect(freed).toBe(1);
+    // A look cached early stays shared and is never freed.
+    const early = makeEnemyRig('minion', '#000000') as PlaceholderRig;
+    early.mesh.geometry.addEventListener('dispose', () => freed++);
+    early.dispose();
+    expect(freed).toBe(1);
   });
 });
 

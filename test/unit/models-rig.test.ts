@@ -274,7 +274,7 @@ describe('culling bounds', () => {
 
   it('bounds a scene that skipped the clay look when a rig is made of it', () => {
     const entry = models.modelCache().enemies.get('minion')!;
-    const scene = cloneSkinned(entry.scene);
+    const scene = cloneSkinned(entry.scene) as THREE.Group;
     const bare = skinnedOf(scene);
     for (const m of bare) (m as { boundingSphere: THREE.Sphere | null }).boundingSphere = null;
     const rig = models.makeRig({ scene, clips: entry.clips }, {});
