@@ -1,10 +1,8 @@
-import { build } from 'vite';
-import { createServer, type Server } from 'node:http';
-import { readFileSync, readdirSync, statSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { join, extname, normalize, sep } from 'node:path';
-import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { buildGame, serveFolder, READY_PROBE } from './_serve';
 import { launchBrowser } from '../test/browser/chromium';
 import { makeModelSet } from '../test/gen/make-models';
 
@@ -14,8 +12,7 @@ import { makeModelSet } from '../test/gen/make-models';
 // - draw calls and triangles in a full stage-1 fight in the arena (target <= 100 draw calls).
 // Prints figures only.
 
-const out = mkdtempSync(join(tmpdir(), 'orvane-build-'));
-await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+const out = await buildGame('orvane-build-');
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((f) => {
@@ -38,27 +35,10 @@ rows.sort((a, b) => b[2] - a[2]);
 console.log(`built JavaScript: ${js.length} files, ${(raw / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB (target <= 250 KB)`);
 for (const [name, r, z] of rows.slice(0, 6)) console.log(`  ${name.padEnd(40)} ${(r / 1024).toFixed(1).padStart(8)} KB  gzip ${(z / 1024).toFixed(1).padStart(7)} KB`);
 
-// A plain static server over the build: what a player's browser gets.
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
-const server: Server = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-  const full = join(out, path || 'index.html');
-  if (!full.startsWith(out + sep) || !existsSync(full) || statSync(full).isDirectory()) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(full)] ?? 'application/octet-stream' }).end(readFileSync(full));
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const addr = server.address();
-if (!addr || typeof addr === 'string') throw new Error('no port');
-const base = `http://127.0.0.1:${addr.port}/`;
+const { base, close } = await serveFolder(out);
 const browser = await launchBrowser();
 
 // Time to __ready from the start of navigation, read on the page's own clock.
-const READY_PROBE = `Object.defineProperty(window, '__ready', { configurable: true,
-  set(v) { window.__readyAt = performance.now(); Object.defineProperty(window, '__ready', { value: v, writable: true }); } });`;
-
 async function readyMs(query: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
@@ -129,5 +109,4 @@ for (const [quality, withModels] of [['high', false], ['low', false], ['high', t
 }
 
 await browser.close();
-server.close();
-rmSync(out, { recursive: true, force: true });
+close();

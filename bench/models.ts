@@ -1,14 +1,11 @@
-import { build } from 'vite';
-import { createServer, type Server } from 'node:http';
-import { readFileSync, statSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { join, extname, normalize, sep } from 'node:path';
-import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
 import { launchBrowser } from '../test/browser/chromium';
 import { makeModelSet, writeModelSet } from '../test/gen/make-models';
 import { clayTreatment } from '../game/modules/models';
+import { buildGame, serveFolder, READY_PROBE } from './_serve';
 
 // Characters from model files, for the generated set of ten files:
 // - load time: parse and clay look in Node, and in the built page the model
@@ -46,28 +43,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 // --- The built page, files served beside it as a player's browser gets them -----
 
-const out = mkdtempSync(join(tmpdir(), 'orvane-models-'));
-await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+const out = await buildGame('orvane-models-');
 await writeModelSet(join(out, 'assets', 'models'));
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.glb': 'model/gltf-binary' };
-const server: Server = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-  const full = join(out, path || 'index.html');
-  if (!full.startsWith(out + sep) || !existsSync(full) || statSync(full).isDirectory()) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(full)] ?? 'application/octet-stream' }).end(readFileSync(full));
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const addr = server.address();
-if (!addr || typeof addr === 'string') throw new Error('no port');
-const base = `http://127.0.0.1:${addr.port}/`;
+const { base, close } = await serveFolder(out);
 const browser = await launchBrowser();
-
-const READY_PROBE = `Object.defineProperty(window, '__ready', { configurable: true,
-  set(v) { window.__readyAt = performance.now(); Object.defineProperty(window, '__ready', { value: v, writable: true }); } });`;
 
 async function openPage(withModels: boolean): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -185,5 +164,4 @@ for (const withModels of [true, false]) {
 }
 
 await browser.close();
-server.close();
-rmSync(out, { recursive: true, force: true });
+close();
