@@ -6,6 +6,8 @@ import { G, resetState, setRandom } from '../game/modules/state';
 import { rng, ARENA } from '../game/modules/world';
 import { updateCombat, resetCombat } from '../game/modules/combat';
 import { spawnBoss, updateBoss } from '../game/modules/boss';
+import { newPlayerRecord } from '../game/modules/records';
+import { meanP99 } from './_stats';
 
 const STEP = 1 / 60;
 setRandom(rng(7));
@@ -13,11 +15,9 @@ resetState();
 resetCombat();
 G.phase = 'play';
 for (let i = 0; i < 4; i++) {
-  G.players.push({
-    id: 'p' + i, team: 'red', isBot: true, heroId: 'kaze', level: 1, xp: 0, kills: 0,
-    x: ARENA.x - 6 + i * 3, z: ARENA.z + 2, alive: true, hp: 1e9, maxHp: 1e9, invisT: 0,
-    iframes: 0, rollT: 0, rollI: 0, guardT: 0, stun: 0, superArmor: false, hurtT: 0, kx: 0, kz: 0, gems: 0,
-  } as never);
+  G.players.push(Object.assign(newPlayerRecord('p' + i, 1e9), {
+    isBot: true, heroId: 'kaze' as const, x: ARENA.x - 6 + i * 3, z: ARENA.z + 2, iframes: 0,
+  }));
 }
 const b = spawnBoss();
 b.active = true;
@@ -41,8 +41,7 @@ for (let i = 0; i < N; i++) {
   G.events.length = 0;
   G.enemies.length = 0;
 }
-times.sort((x, y) => x - y);
-const mean = times.reduce((s, v) => s + v, 0) / times.length;
+const { mean, p99 } = meanP99(times);
 console.log(
-  `updateBoss + updateCombat (phase 3, 4 heroes): mean ${mean.toFixed(2)} µs, p99 ${times[Math.floor(times.length * 0.99)].toFixed(2)} µs per step`,
+  `updateBoss + updateCombat (phase 3, 4 heroes): mean ${mean.toFixed(2)} µs, p99 ${p99.toFixed(2)} µs per step`,
 );

@@ -4,6 +4,8 @@
 import { G, resetState, setRandom } from '../game/modules/state';
 import { rng } from '../game/modules/world';
 import { updateCombat, shoot, addTele, meleeArc, hooks, statsOf, targets, nearestHostile } from '../game/modules/combat';
+import { newPlayerRecord, newEnemyRecord } from '../game/modules/records';
+import { meanP99 } from './_stats';
 
 const STEP = 1 / 60;
 const R = rng(7);
@@ -14,17 +16,15 @@ function fill(): void {
   G.phase = 'play';
   G.mode = 'factions';
   for (let i = 0; i < 8; i++) {
-    G.players.push({
-      id: 'p' + i, team: i % 2 ? 'blue' : 'red', isBot: true, heroId: 'kaze', level: 1,
-      x: R() * 40 - 20, z: R() * 40 - 20, alive: true, hp: 100, maxHp: 100,
-      iframes: 0, rollT: 0, rollI: 0, guardT: 0, stun: 0, superArmor: false, hurtT: 0, kx: 0, kz: 0, gems: 0,
-    } as never);
+    G.players.push(Object.assign(newPlayerRecord('p' + i, 100), {
+      team: i % 2 ? ('blue' as const) : ('red' as const), isBot: true, heroId: 'kaze' as const,
+      x: R() * 40 - 20, z: R() * 40 - 20, iframes: 0,
+    }));
   }
   for (let i = 0; i < 60; i++) {
-    G.enemies.push({
-      id: 'e' + i, type: i % 4 ? 'minion' : 'warrior', x: R() * 60 - 30, z: R() * 60 - 30, rot: 0,
-      hp: 1e9, state: 'chase', stun: 0, kx: 0, kz: 0,
-    } as never);
+    G.enemies.push(Object.assign(newEnemyRecord('e' + i), {
+      type: i % 4 ? 'minion' : 'warrior', x: R() * 60 - 30, z: R() * 60 - 30, hp: 1e9, maxHp: 1e9,
+    }));
   }
   for (let i = 0; i < 20; i++) addTele({ x: R() * 40 - 20, z: R() * 40 - 20, dur: 1e9 });
 }
@@ -53,9 +53,8 @@ for (let i = 0; i < N + 2000; i++) {
   if (i >= 2000) times.push(dt * 1000);
   G.events.length = 0;
 }
-times.sort((a, b) => a - b);
-const mean = times.reduce((s, v) => s + v, 0) / times.length;
-console.log(`updateCombat: mean ${mean.toFixed(1)} µs, p99 ${times[Math.floor(times.length * 0.99)].toFixed(1)} µs per step (target mean ≤ 200 µs)`);
+const { mean, p99 } = meanP99(times);
+console.log(`updateCombat: mean ${mean.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs per step (target mean ≤ 200 µs)`);
 
 function perCall(label: string, n: number, fn: () => void): void {
   for (let i = 0; i < 1000; i++) fn();

@@ -4,6 +4,8 @@
 import { G, resetState, setRandom } from '../game/modules/state';
 import { rng, addCol } from '../game/modules/world';
 import { spawnEnemy, killEnemy, updateEnemies, resetEnemies } from '../game/modules/enemies';
+import { newPlayerRecord } from '../game/modules/records';
+import { meanP99 } from './_stats';
 
 const STEP = 1 / 60;
 const R = rng(11);
@@ -20,11 +22,9 @@ resetState();
 resetEnemies();
 G.phase = 'play';
 for (let i = 0; i < 4; i++) {
-  G.players.push({
-    id: 'p' + i, team: 'red', isBot: true, heroId: 'kaze', level: 1, xp: 0, kills: 0,
-    x: -75 + i * 3, z: 65, alive: true, hp: 1e9, maxHp: 1e9, invisT: 0,
-    iframes: 1e9, rollT: 0, rollI: 0, guardT: 0, stun: 0, superArmor: false, hurtT: 0, kx: 0, kz: 0, gems: 0,
-  } as never);
+  G.players.push(Object.assign(newPlayerRecord('p' + i, 1e9), {
+    isBot: true, heroId: 'kaze' as const, x: -75 + i * 3, z: 65, iframes: 1e9,
+  }));
 }
 const TYPES = ['minion', 'rogue', 'mage', 'warrior'];
 function topUp(): void {
@@ -47,10 +47,9 @@ for (let i = 0; i < N + 2000; i++) {
   G.telegraphs.length = 0;
   G.projectiles.length = 0;
 }
-times.sort((a, b) => a - b);
-const mean = times.reduce((s, v) => s + v, 0) / times.length;
+const { mean, p99 } = meanP99(times);
 console.log(
-  `updateEnemies (60 skeletons, 4 heroes): mean ${mean.toFixed(1)} µs, p99 ${times[Math.floor(times.length * 0.99)].toFixed(1)} µs per step (target mean ≤ 300 µs)`,
+  `updateEnemies (60 skeletons, 4 heroes): mean ${mean.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs per step (target mean ≤ 300 µs)`,
 );
 
 const K = 20000;

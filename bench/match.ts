@@ -8,6 +8,7 @@ import { buildColliders } from '../game/modules/world';
 import { start } from '../game/modules/main';
 import { updateBots, setAutopilot } from '../game/modules/bots';
 import { continueAfterClear } from '../game/modules/objectives';
+import { meanP99 } from './_stats';
 
 const SEEDS = 10;
 const LIMIT_STEPS = 20 * 60 * 60;
@@ -82,8 +83,7 @@ for (let i = 0; i < N; i++) {
   updateBots(1 / 60);
   samples.push(performance.now() - t);
 }
-samples.sort((a, b) => a - b);
-const mean = samples.reduce((a, b) => a + b, 0) / N;
+const { mean, p99 } = meanP99(samples);
 console.log(
-  `updateBots, 8 heroes: mean ${(mean * 1000).toFixed(1)} us  p99 ${(samples[Math.floor(N * 0.99)] * 1000).toFixed(1)} us per step`,
+  `updateBots, 8 heroes: mean ${(mean * 1000).toFixed(1)} us  p99 ${(p99 * 1000).toFixed(1)} us per step`,
 );

@@ -6,6 +6,7 @@ import { rng } from '../game/modules/world';
 import { updateCombat, shoot, resetCombat } from '../game/modules/combat';
 import { makePlayer, applyInput, updatePlayers, HERO_IDS } from '../game/modules/heroes';
 import { spawnEnemy } from '../game/modules/enemies';
+import { meanP99 } from './_stats';
 
 const STEP = 1 / 60;
 const R = rng(11);
@@ -67,9 +68,7 @@ for (let i = 0; i < WARM + N; i++) {
   if (i >= WARM) times.push(dt * 1000);
   G.hitstop = 0;
 }
-times.sort((a, b) => a - b);
-const mean = times.reduce((s, v) => s + v, 0) / times.length;
-const p99 = times[Math.floor(times.length * 0.99)];
+const { mean, p99 } = meanP99(times);
 console.log(
   `heroes + combat, 8 heroes / 40 projectiles / 80 pickups: mean ${mean.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs per step (target mean ≤ 150 µs)`,
 );

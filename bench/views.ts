@@ -11,6 +11,7 @@ import { spawnEnemy } from '../game/modules/enemies';
 import { spawnBoss } from '../game/modules/boss';
 import { addTele, shoot, dropGems } from '../game/modules/combat';
 import { initFx, syncViews, viewCount } from '../game/modules/fx';
+import { meanP99 } from './_stats';
 
 const DT = 1 / 60;
 const R = rng(5);
@@ -63,10 +64,9 @@ for (let i = 0; i < N; i++) {
 }
 gc?.();
 const heap1 = process.memoryUsage().heapUsed;
-times.sort((a, b) => a - b);
-const mean = times.reduce((s, v) => s + v, 0) / times.length;
+const { mean, p99 } = meanP99(times);
 console.log(
-  `syncViews (${viewCount()} views + the Oni): mean ${mean.toFixed(1)} µs, p99 ${times[Math.floor(times.length * 0.99)].toFixed(1)} µs per frame`,
+  `syncViews (${viewCount()} views + the Oni): mean ${mean.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs per frame`,
 );
 console.log(
   `heap growth over ${N} steady frames: ${((heap1 - heap0) / 1024).toFixed(0)} KiB${gc ? '' : ' (run with node --expose-gc for a clean figure)'}`,
