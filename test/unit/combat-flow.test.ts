@@ -14,25 +14,10 @@ import {
   updateCombat,
   PICKUP_CAP,
 } from '../../game/modules/combat';
-import type { HeroRec, EnemyRec, CrateRec, Telegraph } from '../../game/modules/combat';
+import type { Telegraph } from '../../game/modules/combat';
+import { hero, skeleton, addHero, addEnemy, addCrate, eventsNamed } from './combat.helpers';
 
 const STEP = 1 / 60;
-
-function hero(over: Partial<HeroRec> = {}): HeroRec {
-  return {
-    id: 'h' + Math.random().toString(36).slice(2, 7),
-    team: 'red', isBot: false, heroId: 'kaze', level: 1, x: 0, z: 0, alive: true, hp: 100, maxHp: 100,
-    iframes: 0, rollT: 0, rollI: 0, guardT: 0, stun: 0, superArmor: false, hurtT: 0, kx: 0, kz: 0, gems: 0,
-    ...over,
-  };
-}
-function skeleton(over: Partial<EnemyRec> = {}): EnemyRec {
-  return { id: 'x' + Math.random().toString(36).slice(2, 7), type: 'minion', x: 0, z: 0, rot: 0, hp: 100, state: 'chase', stun: 0, kx: 0, kz: 0, ...over };
-}
-const addHero = (h: HeroRec) => (G.players.push(h as never), h);
-const addEnemy = (e: EnemyRec) => (G.enemies.push(e as never), e);
-const addCrate = (c: CrateRec) => (G.crates.push(c as never), c);
-const named = (n: string) => G.events.filter((e) => e.n === n).map((e) => e.d as Record<string, unknown>);
 
 function steps(n: number, dt = STEP) {
   for (let i = 0; i < n; i++) updateCombat(dt);
@@ -61,11 +46,11 @@ describe('projectiles', () => {
     expect(G.projectiles.length).toBe(1);
     steps(1); // 0.5 s of life is exactly 30 steps
     expect(G.projectiles.length).toBe(0);
-    const ends = named('proj:end');
+    const ends = eventsNamed('proj:end');
     expect(ends.length).toBe(1);
     expect(ends[0].z).toBeCloseTo(15);
     steps(5);
-    expect(named('proj:end').length).toBe(1);
+    expect(eventsNamed('proj:end').length).toBe(1);
   });
 
   it.each<[string, 'bolt' | 'star', boolean]>([
@@ -76,7 +61,7 @@ describe('projectiles', () => {
     shoot({ kind, vz: 30, life: 0.5 });
     steps(8); // z 4.0: the 0.1 m probe touches the collider at 5 - 1.1
     expect(G.projectiles.length).toBe(stops ? 0 : 1);
-    if (stops) expect(named('proj:end')[0].z).toBeLessThan(4.1);
+    if (stops) expect(eventsNamed('proj:end')[0].z).toBeLessThan(4.1);
   });
 
   it('ends at the map edge', () => {
@@ -164,7 +149,7 @@ describe('pickups', () => {
     expect(G.pickups.length).toBe(0);
     expect(h.gems).toBe(2);
     expect(G.stats.gems).toBe(2);
-    expect(named('gem')[0]).toMatchObject({ id: h.id, n: 2 });
+    expect(eventsNamed('gem')[0]).toMatchObject({ id: h.id, n: 2 });
   });
 
   it('never flies past the hero', () => {
@@ -198,8 +183,8 @@ describe('pickups', () => {
     dropHeart(0.5, 0);
     steps(1);
     expect(h.hp).toBe(75);
-    expect(named('heal')[0]).toMatchObject({ id: h.id, n: 25 });
-    expect(named('pickup')).toEqual([{ id: h.id, kind: 'heart' }]);
+    expect(eventsNamed('heal')[0]).toMatchObject({ id: h.id, n: 25 });
+    expect(eventsNamed('pickup')).toEqual([{ id: h.id, kind: 'heart' }]);
     expect(G.pickups.length).toBe(0);
   });
 
