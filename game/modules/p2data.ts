@@ -3,6 +3,7 @@
 // no storage, no randomness.
 
 import { HERO_IDS } from './records';
+import { isRecord, own, UNSAFE_KEYS } from './state';
 import type { HeroId } from './records';
 
 // ---------------------------------------------------------------------------
@@ -22,22 +23,11 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Own-key read, so stored keys like "__proto__" or "constructor" answer nothing. */
-function own(rec: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(rec, key) ? rec[key] : undefined;
-}
-
 /** A finite number rounded down and clamped to lo..hi; anything else gives d. */
 function whole(v: unknown, lo: number, hi: number, d: number): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) return d;
   return Math.min(hi, Math.max(lo, Math.floor(v)));
 }
-
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 // ---------------------------------------------------------------------------
 // Stats
@@ -794,7 +784,7 @@ export function sanitizeP2(value: unknown): P2Record {
     let kept = 0;
     for (const key of Object.keys(seen)) {
       if (kept >= P2_LIMITS.seenKeep) break;
-      if (!seen[key] || key.length > P2_LIMITS.seenKeyLen || FORBIDDEN_KEYS.has(key)) continue;
+      if (!seen[key] || key.length > P2_LIMITS.seenKeyLen || UNSAFE_KEYS.has(key)) continue;
       out.seen[key] = true;
       kept++;
     }

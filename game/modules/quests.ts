@@ -8,7 +8,7 @@ import { addGems, collectDrop, seeded } from './gear';
 import type { CollectResult } from './gear';
 import { addXp, getHero } from './progression';
 import type { XpResult } from './progression';
-import { G, reportError } from './state';
+import { G, reportError, isRecord } from './state';
 
 export const BUS_EVENTS = [
   'kill',
@@ -62,10 +62,6 @@ export interface TrackedQuest {
 
 function refuse(err: string, msg: string): Refusal {
   return { ok: false, err, msg };
-}
-
-function isRecord(v: unknown): v is Data {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function nowOr(t: unknown): number {

@@ -2,6 +2,7 @@
 // collection book and Moon Aura. Pure data and its repair; no page, no storage.
 
 import { accById } from './p2data';
+import { isRecord, own, UNSAFE_KEYS } from './state';
 
 export const TIER_IDS = ['bronze', 'silver', 'gold', 'mythic'] as const;
 export type TierId = (typeof TIER_IDS)[number];
@@ -48,16 +49,6 @@ const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const BOOK_KEY_RE = /^[a-z0-9_]{1,24}$/;
 /** Stored keys looked at in the free-keyed maps of the book. */
 const BOOK_KEY_SCAN = 40;
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function own(rec: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(rec, key) ? rec[key] : undefined;
-}
-
 function count(v: unknown, d: number): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) return d;
   return Math.min(COUNT_MAX, Math.max(0, Math.trunc(v)));
@@ -67,7 +58,7 @@ function keyedOnes(stored: unknown): Record<string, 1> {
   const out: Record<string, 1> = {};
   if (!isRecord(stored)) return out;
   const keys = Object.keys(stored).slice(0, BOOK_KEY_SCAN);
-  for (const k of keys) if (stored[k] && BOOK_KEY_RE.test(k) && !FORBIDDEN_KEYS.has(k)) out[k] = 1;
+  for (const k of keys) if (stored[k] && BOOK_KEY_RE.test(k) && !UNSAFE_KEYS.has(k)) out[k] = 1;
   return out;
 }
 

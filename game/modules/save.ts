@@ -6,6 +6,7 @@ import { HERO_IDS, newP2, sanitizeP2 } from './p2data';
 import type { P2Record } from './p2data';
 import { newRet, sanitizeRet } from './retdata';
 import type { RetRecord } from './retdata';
+import { isRecord, own, UNSAFE_KEYS } from './state';
 
 export const SAVE_KEY = 'orvane.v1';
 export const BACKUP_KEY = 'orvane.v1.bak';
@@ -73,14 +74,6 @@ function freshSave(): SaveRecord {
 // ---------------------------------------------------------------------------
 // Migration
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function own(rec: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(rec, key) ? rec[key] : undefined;
-}
-
 /** The stored value when it has the default's JSON type (numbers finite only), else the default. */
 function sameType<T>(def: T, stored: unknown): T {
   if (stored === undefined || typeof stored !== typeof def) return def;
@@ -100,7 +93,6 @@ function mergeOver<T extends object>(def: T, stored: unknown): T {
 // prototype key, and a bounded number of them.
 const MAP_KEY_RE = /^[a-z0-9_]{1,32}$/;
 const MAP_KEEP = 40;
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const HERO_SET: ReadonlySet<string> = new Set(HERO_IDS);
 const QUALITIES: ReadonlySet<string> = new Set(['auto', 'low', 'high']);
 
@@ -108,7 +100,7 @@ function idKeys(stored: Record<string, unknown>): string[] {
   const out: string[] = [];
   for (const k of Object.keys(stored)) {
     if (out.length >= MAP_KEEP) break;
-    if (MAP_KEY_RE.test(k) && !FORBIDDEN_KEYS.has(k)) out.push(k);
+    if (MAP_KEY_RE.test(k) && !UNSAFE_KEYS.has(k)) out.push(k);
   }
   return out;
 }

@@ -644,7 +644,8 @@ const CAP = {
   text: 120,
 };
 
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+/** Keys never copied from outside data. */
+export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 const PHASES: readonly Phase[] = ['title', 'play', 'stageclear', 'gameover', 'victory'];
 const MODES: readonly Mode[] = ['coop', 'factions'];
@@ -659,11 +660,13 @@ const CURRENT_ZONES: readonly (ZoneId | '')[] = ['', ...ZONE_IDS];
 
 type Rec = Record<string, unknown>;
 
-function isRec(v: unknown): v is Rec {
+/** A plain object (not null, not a list): the shape every outside record must have. */
+export function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function own(r: Rec, k: string): unknown {
+/** Own-key read, so outside keys like "__proto__" or "constructor" answer nothing. */
+export function own(r: Rec, k: string): unknown {
   return Object.hasOwn(r, k) ? r[k] : undefined;
 }
 
@@ -715,7 +718,7 @@ function mergeList<T extends { id: string }>(
   const n = Math.min(entries.length, cap);
   for (let i = 0; i < n; i++) {
     const entry: unknown = entries[i];
-    if (!isRec(entry)) continue;
+    if (!isRecord(entry)) continue;
     const id = entryId(entry);
     if (id === null || seen.has(id)) continue;
     seen.add(id);
@@ -753,7 +756,7 @@ function applyPlayer(p: Player, s: Rec): void {
     p.rollCd = num(cd[0], p.rollCd);
     p.kickCd = num(cd[1], p.kickCd);
   }
-  if (!isRec(p.power)) p.power = { cd: 0, ready: true };
+  if (!isRecord(p.power)) p.power = { cd: 0, ready: true };
   const pc = own(s, 'pc');
   if (typeof pc === 'number' && Number.isFinite(pc)) {
     p.power.cd = pc;
@@ -858,7 +861,7 @@ function newShrine(id: string): Shrine {
 const SHRINE_ALLOWED = { owner: [null, 'red', 'blue'] };
 
 function sanitizeTelegraph(v: unknown): Telegraph | null {
-  if (!isRec(v)) return null;
+  if (!isRecord(v)) return null;
   const id = entryId(v);
   if (id === null) return null;
   const t = newTelegraph(id);
@@ -880,7 +883,7 @@ function replaceList<T extends { id: string }>(
   const n = Math.min(entries.length, cap);
   for (let i = 0; i < n; i++) {
     const entry: unknown = entries[i];
-    if (!isRec(entry)) continue;
+    if (!isRecord(entry)) continue;
     const id = entryId(entry);
     if (id === null) continue;
     const rec = make(id);
@@ -900,7 +903,7 @@ const BOSS_ALLOWED = {
 
 /** Finite numbers (or, for a hit set, true flags) under safe, capped own keys. */
 function keyedRecord(v: unknown, flags: boolean): Record<string, number | true> | null {
-  if (!isRec(v)) return null;
+  if (!isRecord(v)) return null;
   const out: Record<string, number | true> = {};
   const keys = Object.keys(v);
   const n = Math.min(keys.length, CAP.keys);
@@ -938,7 +941,7 @@ function applyBoss(src: Rec): void {
 }
 
 export function applySnapshot(snap: unknown): void {
-  if (!isRec(snap)) return;
+  if (!isRecord(snap)) return;
   const s = snap;
 
   G.time = num(own(s, 't'), G.time);
@@ -946,7 +949,7 @@ export function applySnapshot(snap: unknown): void {
   G.stage = pick(own(s, 'st'), [1, 2] as const, G.stage);
   G.mode = pick(own(s, 'md'), MODES, G.mode);
   const sc = own(s, 'sc');
-  if (isRec(sc)) {
+  if (isRecord(sc)) {
     G.score.red = num(own(sc, 'red'), G.score.red);
     G.score.blue = num(own(sc, 'blue'), G.score.blue);
   }
@@ -962,7 +965,7 @@ export function applySnapshot(snap: unknown): void {
   if (Object.hasOwn(s, 'b')) {
     const b = s.b;
     if (b === null) G.boss = null;
-    else if (isRec(b)) applyBoss(b);
+    else if (isRecord(b)) applyBoss(b);
   }
 
   mergeList(G.projectiles, own(s, 'pr'), CAP.projectiles, newProjectile, applyProjectile);
