@@ -295,7 +295,8 @@ describe('when files fall short', () => {
     const d = await drawn(o.page);
     expect(d.heroes.length).toBe(8);
     expect(d.heroes.every((h) => !h.ext)).toBe(true);
-    expect(d.skeletons.every((s) => !s.ext && s.skinned === 0)).toBe(true);
+    // A placeholder is one skinned mesh of its own; no model copy is drawn.
+    expect(d.skeletons.every((s) => !s.ext && s.skinned === 1)).toBe(true);
     expect(d.oni).toEqual({ blade: false });
     expect(o.logs).toEqual([]);
     expect(o.warnings.filter((w) => w.includes('models') || w.includes('failed'))).toEqual([]);
