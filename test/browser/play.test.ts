@@ -80,6 +80,33 @@ describe('playing from the built-in menu', () => {
     await context.close();
   });
 
+  it('moves the hero with a controller that was there before the page loaded', async () => {
+    const { page, context, logs } = await openGame(browser, '?nomenu', {}, {
+      before: (p) => p.addInitScript(() => {
+        const pad = { axes: [0, 0, 0, 0], pressed: [] as number[] };
+        (window as unknown as { __pad: typeof pad }).__pad = pad;
+        navigator.getGamepads = () => [{
+          index: 0, id: 'stand-in', connected: true, mapping: 'standard', timestamp: 0,
+          axes: pad.axes,
+          buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: pad.pressed.includes(i), touched: false, value: 0 })),
+        } as unknown as Gamepad];
+      }),
+    });
+    await game(page, "g.start({ mode: 'coop', heroId: 'kaze' })");
+    await game(page, "g.autopilot(false, 'p1')");
+    await page.waitForTimeout(300);
+    const a = (await state(page)).local;
+    // Left stick to the right: the hero runs towards +x.
+    await page.evaluate(() => { (window as unknown as { __pad: { axes: number[] } }).__pad.axes[0] = 1; });
+    await until(page, `g.state().local.x > ${a.x + 3}`);
+    await page.evaluate(() => { (window as unknown as { __pad: { axes: number[] } }).__pad.axes[0] = 0; });
+    const b = (await state(page)).local;
+    expect(Math.abs(b.z - a.z)).toBeLessThan(1);
+    expect(await game(page, 'g.input.usingPad')).toBe(true);
+    expect(logs).toEqual([]);
+    await context.close();
+  });
+
   it('attacks a skeleton with J until it dies', async () => {
     const { page, context } = await openGame(browser, '?nomenu');
     const id = await game<string>(page, `(() => {
