@@ -599,13 +599,18 @@ export function skinnedBounds(scene: THREE.Object3D): void {
   }
 }
 
-/** The clay look of a loaded scene: shadows, culling bounds, and each distinct material once. */
+/**
+ * The clay look of a loaded scene: shadows, culling bounds, and each distinct
+ * material once. Held items and glowing details cast no shadow: each would be
+ * one more draw in the shadow pass for a sliver of shade (a glowing eye's
+ * falls inside its head's).
+ */
 export function clayTreatment(scene: THREE.Object3D): void {
   const seen = new Set<THREE.Material>();
   skinnedBounds(scene);
   scene.traverse((o) => {
     if (!isMesh(o)) return;
-    o.castShadow = true;
+    o.castShadow = !isHeld(o) && !materialsOf(o).some((m) => m.name === GLOW_MATERIAL);
     o.receiveShadow = true;
     for (const m of materialsOf(o)) seen.add(m);
   });

@@ -79,10 +79,12 @@ describe('clay look', () => {
     const cache = await models.loadModels();
     const kaito = cache.heroes.get('kaito')!.scene;
     let skinned = 0;
+    const casting: string[] = [];
     kaito.traverse((o) => {
       const m = o as THREE.Mesh;
       if (!m.isMesh) return;
-      expect(m.castShadow && m.receiveShadow).toBe(true);
+      expect(m.receiveShadow).toBe(true);
+      if (m.castShadow) casting.push(m.name);
       expect(m.frustumCulled).toBe(true);
       if ((m as THREE.SkinnedMesh).isSkinnedMesh) skinned++;
       const mat = m.material as THREE.MeshStandardMaterial;
@@ -94,6 +96,8 @@ describe('clay look', () => {
       }
     });
     expect(skinned).toBeGreaterThan(3);
+    // Held items (sword, shield) and the glowing eyes cast no shadow; the body parts do.
+    expect(casting.sort()).toEqual(['Arms', 'Body', 'Head', 'Helmet', 'Legs']);
     cache.kit!.scene.traverse((o) => {
       const m = o as THREE.Mesh;
       if (m.isMesh) expect([(m.material as THREE.MeshStandardMaterial).roughness, (m.material as THREE.MeshStandardMaterial).metalness]).toEqual([0.8, 0]);
