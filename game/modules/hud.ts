@@ -9,8 +9,10 @@ import { EPS, G, TUNING, ZONES, on, localPlayer, guarded } from './state';
 import type { ZoneId } from './state';
 import { HEROES, HERO_IDS } from './heroes';
 import type { HeroKit } from './heroes';
+import { statsOf } from './combat';
 import { ARENA } from './world';
 import { camera } from './camera';
+import { input } from './input';
 
 // ---------------------------------------------------------------------------
 // The callback record
@@ -91,9 +93,14 @@ export function fmtTime(seconds: unknown): string {
   return Math.floor(s / 60) + ':' + (sec < 10 ? '0' : '') + sec;
 }
 
-/** Fill of heart i (0-based) as a fraction: four hearts of 25 hp, whatever the maximum. */
-export function heartFill(hp: unknown, i: number): number {
-  const per = TUNING.hpPerHeart;
+/**
+ * Fill of heart i (0-based) as a fraction. The hearts always split the hero's
+ * own maximum, so a hero with more health than the base 100 still shows each
+ * hit; without a usable maximum each heart is 25 hp.
+ */
+export function heartFill(hp: unknown, i: number, maxHp?: unknown): number {
+  const max = num(maxHp);
+  const per = max > 0 ? max / TUNING.hearts : TUNING.hpPerHeart;
   const f = (num(hp) - per * i) / per;
   return f < 0 ? 0 : f > 1 ? 1 : f;
 }
@@ -121,9 +128,61 @@ export function scoreSplit(red: unknown, blue: unknown): [number, number] {
   return [(100 * r) / total, (100 * b) / total];
 }
 
+/** Share of the power's cooldown still to run, in percent; a shortened cooldown starts the mask full. */
+export function cooldownPct(cd: unknown, powerCd: unknown): number {
+  const left = num(cd);
+  if (!(left > 0)) return 0;
+  const full = num(powerCd) > 0 ? num(powerCd) : TUNING.powerCd;
+  return Math.min(100, (100 * left) / full);
+}
+
 /** Whether the window gets the compact layout. */
 export function isCompact(width: number, height: number): boolean {
   return width <= COMPACT_W || height <= COMPACT_H;
+}
+
+/** A compact window held upright: no room for bars between the cards and the power column. */
+function isTall(width: number, height: number): boolean {
+  return height > width;
+}
+
+// Sizes of the compact pieces the top band is stacked from (px, below the top inset).
+const CHIP_TOP = 10;
+const CHIP_ROW = 36; // a 32 px chip and the 4 px grid gap
+const TRACKER_BOTTOM = 90; // the closed tracker's one line under the power area
+const BAR_TOP = 12;
+const BAR_H = 36; // the boss bar or the score: a text line over a bar
+const COMPACT_BOSS_TOP = 70;
+const GAP = 8;
+
+export interface TopBand {
+  /** top of the factions score */
+  score: number;
+  /** top of the Oni's bar */
+  boss: number;
+  /** the lowest edge the top band reaches: the zone banner starts below it */
+  bottom: number;
+}
+
+/**
+ * Where the centred bars sit. With room beside the hero cards (large or
+ * landscape windows) they stay at the top, the Oni's bar under the score when
+ * both show. In an upright compact window the cards and the power column fill
+ * the top edge, so the bars stack under the card chips and the closed tracker.
+ */
+export function topBand(width: number, height: number, players: number, boss: boolean, score: boolean): TopBand {
+  const compact = isCompact(width, height);
+  if (compact && isTall(width, height)) {
+    const rows = Math.max(1, Math.ceil(Math.max(0, players) / 2));
+    const under = Math.max(CHIP_TOP + rows * CHIP_ROW - 4, TRACKER_BOTTOM) + GAP;
+    const bossTop = score ? under + BAR_H + GAP : under;
+    // Even with no bar the banner keeps clear of the chips.
+    const bottom = boss ? bossTop + BAR_H : score ? under + BAR_H : under - GAP;
+    return { score: under, boss: bossTop, bottom };
+  }
+  const bossTop = compact ? COMPACT_BOSS_TOP : score ? BAR_TOP + BAR_H + GAP : BAR_TOP;
+  const bottom = boss ? bossTop + BAR_H : score ? BAR_TOP + BAR_H : 0;
+  return { score: BAR_TOP, boss: bossTop, bottom };
 }
 
 /** The hero row for an id, kaito's for anything not in the table. */
@@ -318,6 +377,7 @@ interface Els {
   st: HTMLElement;
   red: HTMLElement;
   blue: HTMLElement;
+  pw: HTMLElement;
   gv: HTMLElement;
   slot: HTMLElement;
   pn: HTMLElement;
@@ -344,6 +404,7 @@ interface Card {
   rv: HTMLElement;
   fills: HTMLElement[];
   hp: number;
+  maxHp: number;
   me: boolean | null;
   down: boolean | null;
   rvPct: number;
@@ -368,8 +429,15 @@ let statsKey = '';
 let winKey = '';
 let shownPanel: PanelKind | undefined;
 let compact: boolean | null = null;
+let idleShown: boolean | null = null;
+let touchShown: boolean | null = null;
+let tallShown: boolean | null = null;
+let bandScore = -1;
+let bandBoss = -1;
+let bandBottom = -1;
 let lastGems = '';
 let lastPower = '';
+let powerShown: boolean | null = null;
 let lastCdPct = -1;
 let lastReady: boolean | null = null;
 let lastBossPct = -1;
@@ -483,7 +551,7 @@ function build(root: HTMLElement): Els {
   win.style.display = 'none';
 
   return {
-    root, team, boss, bossFill, score, st, red, blue, gv, slot, pn, cdm, obj, mm,
+    root, team, boss, bossFill, score, st, red, blue, pw, gv, slot, pn, cdm, obj, mm,
     banner, bannerName, bannerSub, toast: toastEl, clear, clearTitle, clearStats, cont, again, over, win, winStats,
   };
 }
@@ -626,7 +694,7 @@ function makeCard(p: (typeof G.players)[number]): Card {
     const ht = el('span', 'ht', hearts);
     fills.push(el('span', 'hf', ht));
   }
-  return { el: card, por, rv, fills, hp: NaN, me: null, down: null, rvPct: -1 };
+  return { el: card, por, rv, fills, hp: NaN, maxHp: NaN, me: null, down: null, rvPct: -1 };
 }
 
 function refreshCards(): void {
@@ -655,9 +723,12 @@ function refreshCards(): void {
       c.el.classList.toggle('down', down);
     }
     const hp = num(p.hp);
-    if (hp !== c.hp) {
+    // The record's own maximum: the one its healing stops at, and what a guest receives.
+    const maxHp = num(p.maxHp);
+    if (hp !== c.hp || maxHp !== c.maxHp) {
       c.hp = hp;
-      for (let h = 0; h < c.fills.length; h++) c.fills[h].style.width = Math.round(100 * heartFill(hp, h)) + '%';
+      c.maxHp = maxHp;
+      for (let h = 0; h < c.fills.length; h++) c.fills[h].style.width = Math.round(100 * heartFill(hp, h, maxHp)) + '%';
     }
     const rp = Math.max(0, Math.min(100, Math.round(100 * num(p.reviveP))));
     if (rp !== c.rvPct) {
@@ -670,6 +741,10 @@ function refreshCards(): void {
 function refreshPower(): void {
   const e = els!;
   const me = localPlayer();
+  if (!!me !== powerShown) {
+    powerShown = !!me;
+    show(e.pw, !!me);
+  }
   if (!me) return;
   const gems = String(Math.trunc(num(me.gems)));
   if (gems !== lastGems) e.gv.textContent = lastGems = gems;
@@ -677,7 +752,8 @@ function refreshPower(): void {
   if (pname !== lastPower) e.pn.textContent = lastPower = pname;
   const cd = num(me.power?.cd);
   const cooling = cd > 0;
-  const pct = cooling ? Math.min(100, (100 * cd) / TUNING.powerCd) : 0;
+  // The hero's own cooldown, which progression may shorten.
+  const pct = cooling ? cooldownPct(cd, statsOf(me).powerCd) : 0;
   const rounded = Math.round(pct * 10) / 10;
   if (rounded !== lastCdPct) {
     lastCdPct = rounded;
@@ -784,22 +860,56 @@ function refreshPanels(): void {
   }
 }
 
-function refreshLayout(): void {
-  const c = isCompact(window.innerWidth, window.innerHeight);
-  if (c !== compact) {
-    compact = c;
-    els!.root.classList.toggle('hud-compact', c);
-  }
+/** Out of a run (the title) the overlay shows none of its in-play parts. */
+function inRun(): boolean {
+  return G.phase !== 'title';
 }
 
+function setPx(root: HTMLElement, name: string, px: number, last: number): number {
+  if (px !== last) root.style.setProperty(name, px + 'px');
+  return px;
+}
+
+function refreshLayout(): void {
+  const root = els!.root;
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  const c = isCompact(w, h);
+  if (c !== compact) {
+    compact = c;
+    root.classList.toggle('hud-compact', c);
+  }
+  const tall = c && isTall(w, h);
+  if (tall !== tallShown) {
+    tallShown = tall;
+    root.classList.toggle('hud-tall', tall);
+  }
+  const idle = !inRun();
+  if (idle !== idleShown) {
+    idleShown = idle;
+    root.classList.toggle('hud-idle', idle);
+  }
+  // Touch devices play with the on-screen buttons: no keyboard keys shown.
+  const touch = input.isTouch === true;
+  if (touch !== touchShown) {
+    touchShown = touch;
+    root.classList.toggle('hud-touch', touch);
+  }
+  const band = topBand(w, h, G.players.length, bossShown === true, scoreShown === true);
+  bandScore = setPx(root, '--hud-score', band.score, bandScore);
+  bandBoss = setPx(root, '--hud-boss', band.boss, bandBoss);
+  bandBottom = setPx(root, '--hud-band', band.bottom, bandBottom);
+}
+
+// The layout goes last: it stacks the bars that the steps before it showed.
 const refreshParts = [
-  guarded('[hud] layout', refreshLayout),
   guarded('[hud] cards', refreshCards),
   guarded('[hud] power', refreshPower),
   guarded('[hud] boss', refreshBoss),
   guarded('[hud] score', refreshScore),
   guarded('[hud] tracker', refreshTracker),
   guarded('[hud] panels', refreshPanels),
+  guarded('[hud] layout', refreshLayout),
 ];
 
 function refresh(): void {
@@ -893,7 +1003,7 @@ export function drawMinimap(ctx: Ctx2D): void {
 }
 
 const drawMap = guarded('[hud] minimap', () => {
-  if (mmCtx) drawMinimap(mmCtx);
+  if (mmCtx && inRun()) drawMinimap(mmCtx);
 });
 
 // ---------------------------------------------------------------------------
@@ -972,12 +1082,24 @@ function addStyles(d: Document): void {
   (d.head ?? d.documentElement).appendChild(s);
 }
 
+// What the card column and the power column take of a compact window's width.
+const SIDES = '100vw - 400px';
 const T = 'env(safe-area-inset-top, 0px)';
 const R = 'env(safe-area-inset-right, 0px)';
 const B = 'env(safe-area-inset-bottom, 0px)';
 const L = 'env(safe-area-inset-left, 0px)';
 const H = '.hud-root';
 const C = '.hud-root.hud-compact';
+const I = '.hud-root.hud-idle';
+// Upright compact windows stack the bars under the cards (see topBand);
+// landscape ones keep them between the card column and the power column.
+const N = '.hud-root.hud-compact.hud-tall';
+const W = '.hud-root.hud-compact:not(.hud-tall)';
+// Compact banner letters: still 26 to 52 px, but a short landscape window also
+// caps them by its height and by the room between the card and power columns.
+const BANNER_FONT = 'clamp(26px, min(5vw, 8vh, (' + SIDES + ') / 9), 52px)';
+// The banner's two lines and a gap: the toast keeps below it.
+const BANNER_BOX = BANNER_FONT + ' * 1.7 + ' + GAP + 'px';
 
 const CSS = `
 ${H} .por, ${H} .slot, ${H} .mm, ${H} .card, ${H} .obj { box-sizing: border-box; }
@@ -996,11 +1118,11 @@ ${H} .hearts { display: flex; gap: 3px; }
 ${H} .ht { position: relative; width: 16px; height: 14px; background: #3a2a3a; overflow: hidden;
   clip-path: polygon(50% 100%, 8% 62%, 0 36%, 4% 14%, 18% 2%, 34% 2%, 50% 18%, 66% 2%, 82% 2%, 96% 14%, 100% 36%, 92% 62%); }
 ${H} .hf { position: absolute; left: 0; top: 0; bottom: 0; width: 0; background: #ff4a66; }
-${H} .boss { position: absolute; top: calc(12px + ${T}); left: 50%; transform: translateX(-50%); width: min(52vw, 520px); text-align: center; }
+${H} .boss { position: absolute; top: calc(var(--hud-boss, 12px) + ${T}); left: 50%; transform: translateX(-50%); width: min(52vw, 520px); text-align: center; }
 ${H} .boss b { display: block; font-size: 13px; letter-spacing: 3px; margin-bottom: 4px; text-shadow: 0 1px 3px #000; }
 ${H} .bar { height: 12px; background: rgba(0,0,0,.55); border: 1px solid rgba(255,255,255,.5); border-radius: 6px; overflow: hidden; }
 ${H} .bar .fl { height: 100%; width: 100%; background: linear-gradient(#ff5a5a, #b0202e); }
-${H} .score { position: absolute; top: calc(12px + ${T}); left: 50%; transform: translateX(-50%); width: min(40vw, 360px); text-align: center; }
+${H} .score { position: absolute; top: calc(var(--hud-score, 12px) + ${T}); left: 50%; transform: translateX(-50%); width: min(40vw, 360px); text-align: center; }
 ${H} .st { font-size: 14px; font-weight: 800; white-space: pre; text-shadow: 0 1px 3px #000; margin-bottom: 4px; }
 ${H} .sb { display: flex; height: 10px; border-radius: 5px; overflow: hidden; background: rgba(0,0,0,.5); }
 ${H} .sb .r { background: #ff5a4a; width: 50%; }
@@ -1020,7 +1142,7 @@ ${H} .ln.q { color: #bfe9ff; }
 ${H} .mm { position: absolute; right: calc(10px + ${R}); bottom: calc(10px + ${B}); width: 132px; height: 132px; border-radius: 50%; border: 2px solid rgba(255,255,255,.6); }
 ${H} .banner { position: absolute; top: 22%; left: 50%; transform: translateX(-50%); text-align: center; font-weight: 900; font-size: clamp(26px, 5vw, 52px); text-shadow: 0 3px 10px rgba(0,0,0,.7); white-space: nowrap; }
 ${H} .banner .bs { font-size: .4em; font-weight: 700; color: #ffb0a0; }
-${H} .toast { position: absolute; top: 34%; left: 50%; transform: translateX(-50%); padding: 8px 16px; background: rgba(12,14,24,.75); border-radius: 18px; font-weight: 700; font-size: 16px; white-space: nowrap; }
+${H} .toast { position: absolute; top: 34%; left: 50%; transform: translateX(-50%); box-sizing: border-box; padding: 8px 16px; background: rgba(12,14,24,.75); border-radius: 18px; font-weight: 700; font-size: 16px; white-space: nowrap; }
 ${H} .toast:empty { display: none; }
 ${H} .hint { position: absolute; left: calc(10px + ${L}); bottom: calc(10px + ${B}); font-size: 12px; opacity: .75; text-shadow: 0 1px 2px #000; }
 ${H} .dmg { position: absolute; left: 0; top: 0; font-weight: 900; text-shadow: 0 2px 3px rgba(0,0,0,.8); will-change: transform; }
@@ -1034,19 +1156,34 @@ ${C} .team { display: grid; grid-template-columns: repeat(2, auto); gap: 4px; }
 ${C} .card { min-width: 0; padding: 2px 6px 2px 2px; column-gap: 4px; }
 ${C} .por { width: 28px; height: 28px; font-size: 13px; }
 ${C} .nm { display: none; }
-${C} .ht { width: 10px; height: 9px; }
+${C} .hearts { gap: 2px; }
+${C} .ht { width: 9px; height: 8px; }
 ${C} .pw { right: calc(60px + ${R}); }
 ${C} .slot { width: 44px; height: 44px; }
 ${C} .slot.rl { display: none; }
 ${C} .obj { top: calc(62px + ${T}); width: min(190px, 46vw); font-size: 12px; padding: 5px 8px; }
 ${C} .obj:not(.open) .ln:not(.hl), ${C} .obj:not(.open) .ln.hl ~ .ln { display: none; }
-${C} .obj:not(.open) .ln.hl::after { content: " ▾"; }
+${C} .obj:not(.open) .ln.hl { position: relative; padding-right: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+${C} .obj:not(.open) .ln.hl::after { content: "▾"; position: absolute; right: 0; top: 0; }
 ${C} .mm { top: calc(100px + ${T}); bottom: auto; width: 60px; height: 60px; }
+/* clear of the touch controls' pause button */
+${H}.hud-touch .pw { right: calc(max(16px, ${R}) + 56px); }
 ${C} .obj.open ~ .mm { display: none; }
 ${C} .hint { display: none; }
-${C} .banner { top: 20%; }
-${C} .toast { top: 30%; max-width: 70vw; font-size: 14px; white-space: normal; text-align: center; }
-${C} .boss { top: calc(70px + ${T}); width: min(60vw, 300px); }
+${C} .banner { top: max(20%, calc(var(--hud-band, 0px) + ${GAP}px + ${T})); font-size: ${BANNER_FONT}; }
+${C} .toast { top: max(30%, calc(20% + ${BANNER_BOX}), calc(var(--hud-band, 0px) + ${GAP}px + ${T} + ${BANNER_BOX}));
+  max-width: 70vw; font-size: 14px; white-space: normal; text-align: center; }
+${C} .boss { width: min(60vw, 300px); }
+${N} .score { width: min(60vw, 300px); }
+${W} .boss { width: min(60vw, 300px, ${SIDES}); }
+${W} .score { width: min(40vw, 360px, ${SIDES}); }
+${W} .toast { max-width: min(70vw, ${SIDES}); }
+${I} > .team, ${I} > .boss, ${I} > .score, ${I} > .pw, ${I} > .obj, ${I} > .mm, ${I} > .hint { display: none; }
+${H}.hud-touch .pk, ${H}.hud-touch > .hint { display: none; }
+/* a very short window: the minimap keeps above the touch power button */
+@media (max-height: 380px) {
+  ${C} .mm { width: 52px; height: 52px; }
+}
 @media (max-width: ${COMPACT_W}px), (max-height: ${COMPACT_H}px) {
   #p2-toasts { top: calc(186px + ${T}) !important; width: min(94vw, 360px) !important; }
 }

@@ -4,9 +4,11 @@ import { G, TUNING, emit, resetState } from '../../game/modules/state';
 import { makePlayer, HEROES } from '../../game/modules/heroes';
 import type { Player } from '../../game/modules/heroes';
 import { camera } from '../../game/modules/camera';
+import { statMods } from '../../game/modules/combat';
+import { input } from '../../game/modules/input';
 import {
-  initHud, updateHud, toast, hudOpts, fmtTime, heartFill, bossPct, scoreText, scoreSplit,
-  isCompact, liveDamageNumbers, drawMinimap,
+  initHud, updateHud, toast, hudOpts, fmtTime, heartFill, cooldownPct, bossPct, scoreText, scoreSplit,
+  isCompact, topBand, liveDamageNumbers, drawMinimap,
 } from '../../game/modules/hud';
 
 // ---------------------------------------------------------------------------
@@ -88,12 +90,32 @@ describe('formatting', () => {
   });
 
   it.each([
-    [60, [1, 1, 0.4, 0]],
-    [150, [1, 1, 1, 1]],
-    [0, [0, 0, 0, 0]],
-    [12.5, [0.5, 0, 0, 0]],
-  ])('%s hp fills the four hearts as %j', (hp, fills) => {
-    expect([0, 1, 2, 3].map((i) => heartFill(hp, i))).toEqual(fills);
+    [60, 100, [1, 1, 0.4, 0]],
+    [150, 100, [1, 1, 1, 1]],
+    [0, 100, [0, 0, 0, 0]],
+    [12.5, 100, [0.5, 0, 0, 0]],
+    // a stronger hero: the hearts split its own maximum
+    [150, 200, [1, 1, 1, 0]],
+    [100, 200, [1, 1, 0, 0]],
+    [130, 130, [1, 1, 1, 1]],
+    // no usable maximum: 25 hp a heart
+    [60, undefined, [1, 1, 0.4, 0]],
+    [60, 0, [1, 1, 0.4, 0]],
+    [60, NaN, [1, 1, 0.4, 0]],
+  ])('%s hp of %s fills the four hearts as %j', (hp, max, fills) => {
+    expect([0, 1, 2, 3].map((i) => heartFill(hp, i, max))).toEqual(fills);
+  });
+
+  it.each([
+    [6, 12, 50],
+    [6, 6, 100],
+    [9, 6, 100],
+    [0, 6, 0],
+    [-1, 12, 0],
+    [3, 0, 25],
+    [3, NaN, 25],
+  ])('cooldown %s of %s masks %s %%', (cd, full, pct) => {
+    expect(cooldownPct(cd, full)).toBe(pct);
   });
 
   it.each([
@@ -159,6 +181,22 @@ describe('formatting', () => {
     expect(q('.pws .cdm').style.height).toBe('0%');
     expect(q('.pws').style.borderColor).toBe('#ffe27a');
   });
+
+  it('the mask runs over the hero own, shortened cooldown', () => {
+    const halve = (_p: unknown, st: { powerCd: number }) => { st.powerCd /= 2; };
+    statMods.push(halve);
+    try {
+      const [me] = run('coop', ['kaze']);
+      me.power.cd = 6;
+      refresh();
+      expect(q('.pws .cdm').style.height).toBe('100%');
+      me.power.cd = 3;
+      refresh();
+      expect(q('.pws .cdm').style.height).toBe('50%');
+    } finally {
+      statMods.splice(statMods.indexOf(halve), 1);
+    }
+  });
 });
 
 describe('team cards', () => {
@@ -175,6 +213,22 @@ describe('team cards', () => {
     ps[1].heroId = 'yoru';
     refresh();
     expect(all('.team .card')[0]).not.toBe(cards[0]);
+  });
+
+  it('hearts show the share of the hero own maximum health', () => {
+    const [me] = run('coop', ['tetsu']);
+    me.maxHp = 200;
+    me.hp = 150;
+    refresh();
+    const widths = () => Array.from(q('.card').querySelectorAll<HTMLElement>('.hf')).map((f) => f.style.width);
+    expect(widths()).toEqual(['100%', '100%', '100%', '0%']);
+    me.hp = 110;
+    refresh();
+    expect(widths()).toEqual(['100%', '100%', '20%', '0%']);
+    // a new maximum alone redraws them
+    me.maxHp = 110;
+    refresh();
+    expect(widths()).toEqual(['100%', '100%', '100%', '100%']);
   });
 
   it('marks the local hero, a downed hero and the revive sweep', () => {
@@ -509,6 +563,53 @@ describe('toast and banner', () => {
   });
 });
 
+describe('out of a run and on touch', () => {
+  // happy-dom keeps a nested element's computed style after an ancestor's class
+  // changes; rewriting the element's own class makes it look again.
+  const display = (sel: string) => {
+    const e = q(sel);
+    e.className = e.className;
+    return getComputedStyle(e).display;
+  };
+
+  afterEach(() => {
+    input.isTouch = false;
+    G.phase = 'play';
+    refresh();
+  });
+
+  it.each(['.team', '.boss', '.score', '.pw', '.obj', '.mm', '.hint'])('the title shows no %s', (sel) => {
+    run('factions', ['kaito', 'kaze']);
+    G.objectives.push({ id: 'crates', text: 'Break the crates', have: 0, need: 5, done: false, zone: 'village' });
+    G.boss = { active: true, hp: 9000, maxHp: 26000, dead: false, x: 0, z: 0 } as never;
+    refresh();
+    expect(display(sel)).not.toBe('none');
+    // quit: back to the title, the run's records still lying about
+    G.phase = 'title';
+    refresh();
+    expect(display(sel)).toBe('none');
+  });
+
+  it('hides the power area while there is no local hero', () => {
+    G.localId = 'n9';
+    refresh();
+    expect(display('.pw')).toBe('none');
+    G.localId = 'p1';
+    refresh();
+    expect(display('.pw')).not.toBe('none');
+  });
+
+  it.each([
+    [false, ['block', 'block']],
+    [true, ['none', 'none']],
+  ])('touch %s: the key on the power slot and the key hint show as %j', (touch, want) => {
+    input.isTouch = touch;
+    refresh();
+    expect([display('.pws .pk'), display('.hint')]).toEqual(want);
+    expect(q('.pws .pn').textContent).toBe(HEROES.kaito.powerName);
+  });
+});
+
 describe('compact layout', () => {
   afterEach(() => {
     q('.obj').classList.remove('open');
@@ -527,6 +628,34 @@ describe('compact layout', () => {
     (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: w, height: h });
     refresh();
     expect(root.classList.contains('hud-compact')).toBe(want);
+  });
+
+  it.each([
+    // w, h, heroes, boss, score -> score top, boss top, band bottom
+    [1280, 720, 4, true, false, [12, 12, 48]],
+    [1280, 720, 8, true, true, [12, 56, 92]],
+    [844, 390, 4, true, false, [12, 70, 106]],
+    [844, 390, 8, false, true, [12, 70, 48]],
+    [844, 390, 4, false, false, [12, 70, 0]],
+    [640, 360, 8, true, true, [12, 70, 106]],
+    // upright: under two rows of chips and the closed tracker
+    [390, 844, 4, true, false, [98, 98, 134]],
+    [390, 844, 4, false, false, [98, 98, 90]],
+    // upright factions: under four rows of chips, the Oni under the score
+    [390, 844, 8, true, true, [158, 202, 238]],
+    [360, 640, 8, false, true, [158, 202, 194]],
+  ] as const)('%s x %s with %s heroes (boss %s, score %s): bars at %j', (w, h, n, boss, score, [s, b, bottom]) => {
+    expect(topBand(w, h, n, boss, score)).toEqual({ score: s, boss: b, bottom });
+  });
+
+  it('hands the bar places to the style sheet', () => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width: 390, height: 844 });
+    run('factions', ['kaito', 'kaze', 'tetsu', 'hoshi', 'yoru', 'kaito', 'kaze', 'tetsu']);
+    G.boss = { active: true, hp: 9000, maxHp: 26000, dead: false, x: 0, z: 0 } as never;
+    refresh();
+    expect(root.classList.contains('hud-tall')).toBe(true);
+    expect([root.style.getPropertyValue('--hud-score'), root.style.getPropertyValue('--hud-boss'), root.style.getPropertyValue('--hud-band')])
+      .toEqual(['158px', '202px', '238px']);
   });
 
   function display(e: Element): string {
