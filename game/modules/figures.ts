@@ -281,6 +281,12 @@ function mergedFor(key: string, make: () => THREE.BufferGeometry): { geo: THREE.
   return { geo, shared: true };
 }
 
+function weaponGeometry(kind: string, accent: string): THREE.BufferGeometry {
+  const pieces: Piece[] = [];
+  weaponPieces(pieces, JOINT.body, kind, accent, 0, 0, 0);
+  return mergePieces(pieces, false);
+}
+
 // Past the cap a weapon draws its accent neutral; these few stay beside the cache.
 const neutralWeapons = new Map<string, THREE.BufferGeometry>();
 
@@ -292,18 +298,13 @@ const neutralWeapons = new Map<string, THREE.BufferGeometry>();
 export function weaponMesh(kind: unknown, accent: unknown): THREE.Group {
   const g = new THREE.Group();
   if (typeof kind !== 'string' || !WEAPON_KINDS.has(kind)) return g;
-  const make = (acc: string) => () => {
-    const pieces: Piece[] = [];
-    weaponPieces(pieces, JOINT.body, kind, acc, 0, 0, 0);
-    return mergePieces(pieces, false);
-  };
   const acc = hexColor(accent, NEUTRAL);
   const key = `weapon ${kind} ${acc}`;
   let geo = merged.get(key);
-  if (!geo && merged.size < FIGURE_CACHE_MAX) merged.set(key, (geo = make(acc)()));
+  if (!geo && merged.size < FIGURE_CACHE_MAX) merged.set(key, (geo = weaponGeometry(kind, acc)));
   if (!geo) {
     geo = neutralWeapons.get(kind);
-    if (!geo) neutralWeapons.set(kind, (geo = make(NEUTRAL)()));
+    if (!geo) neutralWeapons.set(kind, (geo = weaponGeometry(kind, NEUTRAL)));
   }
   const mesh = new THREE.Mesh(geo, figureMaterial());
   mesh.castShadow = true;
