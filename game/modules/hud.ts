@@ -151,7 +151,9 @@ const CHIP_TOP = 10;
 const CHIP_ROW = 36; // a 32 px chip and the 4 px grid gap
 const TRACKER_BOTTOM = 90; // the closed tracker's one line under the power area
 const BAR_TOP = 12;
-const BAR_H = 36; // the boss bar or the score: a text line over a bar
+const SCORE_H = 30; // the score line over its bar
+const BOSS_H = 34; // "ONI SAMURAI" over the bar
+const BAR_GAP = 4; // between the score and the Oni's bar under it
 const COMPACT_BOSS_TOP = 70;
 const GAP = 8;
 
@@ -175,13 +177,13 @@ export function topBand(width: number, height: number, players: number, boss: bo
   if (compact && isTall(width, height)) {
     const rows = Math.max(1, Math.ceil(Math.max(0, players) / 2));
     const under = Math.max(CHIP_TOP + rows * CHIP_ROW - 4, TRACKER_BOTTOM) + GAP;
-    const bossTop = score ? under + BAR_H + GAP : under;
+    const bossTop = score ? under + SCORE_H + BAR_GAP : under;
     // Even with no bar the banner keeps clear of the chips.
-    const bottom = boss ? bossTop + BAR_H : score ? under + BAR_H : under - GAP;
+    const bottom = boss ? bossTop + BOSS_H : score ? under + SCORE_H : under - GAP;
     return { score: under, boss: bossTop, bottom };
   }
-  const bossTop = compact ? COMPACT_BOSS_TOP : score ? BAR_TOP + BAR_H + GAP : BAR_TOP;
-  const bottom = boss ? bossTop + BAR_H : score ? BAR_TOP + BAR_H : 0;
+  const bossTop = compact ? COMPACT_BOSS_TOP : score ? BAR_TOP + SCORE_H + BAR_GAP : BAR_TOP;
+  const bottom = boss ? bossTop + BOSS_H : score ? BAR_TOP + SCORE_H : 0;
   return { score: BAR_TOP, boss: bossTop, bottom };
 }
 
@@ -1142,7 +1144,7 @@ ${H} .ln.q { color: #bfe9ff; }
 ${H} .mm { position: absolute; right: calc(10px + ${R}); bottom: calc(10px + ${B}); width: 132px; height: 132px; border-radius: 50%; border: 2px solid rgba(255,255,255,.6); }
 ${H} .banner { position: absolute; top: 22%; left: 50%; transform: translateX(-50%); text-align: center; font-weight: 900; font-size: clamp(26px, 5vw, 52px); text-shadow: 0 3px 10px rgba(0,0,0,.7); white-space: nowrap; }
 ${H} .banner .bs { font-size: .4em; font-weight: 700; color: #ffb0a0; }
-${H} .toast { position: absolute; top: 34%; left: 50%; transform: translateX(-50%); box-sizing: border-box; padding: 8px 16px; background: rgba(12,14,24,.75); border-radius: 18px; font-weight: 700; font-size: 16px; white-space: nowrap; }
+${H} .toast { position: absolute; top: max(34%, calc(22% + clamp(26px, 5vw, 52px) * 1.7 + ${GAP}px)); left: 50%; transform: translateX(-50%); box-sizing: border-box; padding: 8px 16px; background: rgba(12,14,24,.75); border-radius: 18px; font-weight: 700; font-size: 16px; white-space: nowrap; }
 ${H} .toast:empty { display: none; }
 ${H} .hint { position: absolute; left: calc(10px + ${L}); bottom: calc(10px + ${B}); font-size: 12px; opacity: .75; text-shadow: 0 1px 2px #000; }
 ${H} .dmg { position: absolute; left: 0; top: 0; font-weight: 900; text-shadow: 0 2px 3px rgba(0,0,0,.8); will-change: transform; }
@@ -1166,8 +1168,9 @@ ${C} .obj:not(.open) .ln:not(.hl), ${C} .obj:not(.open) .ln.hl ~ .ln { display: 
 ${C} .obj:not(.open) .ln.hl { position: relative; padding-right: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 ${C} .obj:not(.open) .ln.hl::after { content: "▾"; position: absolute; right: 0; top: 0; }
 ${C} .mm { top: calc(100px + ${T}); bottom: auto; width: 60px; height: 60px; }
-/* clear of the touch controls' pause button */
+/* clear of the touch controls: the pause button, and the button column at the bottom right */
 ${H}.hud-touch .pw { right: calc(max(16px, ${R}) + 56px); }
+${H}.hud-touch:not(.hud-compact) .mm { bottom: calc(max(20px, ${B}) + 216px); }
 ${C} .obj.open ~ .mm { display: none; }
 ${C} .hint { display: none; }
 ${C} .banner { top: max(20%, calc(var(--hud-band, 0px) + ${GAP}px + ${T})); font-size: ${BANNER_FONT}; }

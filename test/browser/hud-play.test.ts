@@ -118,7 +118,8 @@ describe('overlay in the booted game', () => {
     ['landscape-factions', 844, 390, "{ mode: 'factions' }"],
     ['small-portrait-factions', 360, 640, "{ mode: 'factions' }"],
     ['small-landscape-factions', 640, 360, "{ mode: 'factions' }"],
-  ])('in play on a phone (%s): no key on the power slot, nothing overlaps', async (name, width, height, opts) => {
+    ['tablet-factions', 1024, 768, "{ mode: 'factions' }"],
+  ])('in play on a phone or tablet (%s): no key on the power slot, nothing overlaps', async (name, width, height, opts) => {
     const { page, context, logs } = await openGame(browser, '?nomenu', { viewport: { width, height }, hasTouch: true, isMobile: true });
     await busyRun(page, opts);
     await screenshot(page, 'hud-phone-' + name);

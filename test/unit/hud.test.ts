@@ -632,18 +632,19 @@ describe('compact layout', () => {
 
   it.each([
     // w, h, heroes, boss, score -> score top, boss top, band bottom
-    [1280, 720, 4, true, false, [12, 12, 48]],
-    [1280, 720, 8, true, true, [12, 56, 92]],
-    [844, 390, 4, true, false, [12, 70, 106]],
-    [844, 390, 8, false, true, [12, 70, 48]],
+    [1280, 720, 4, true, false, [12, 12, 46]],
+    // factions with the Oni awake: its bar under the score
+    [1280, 720, 8, true, true, [12, 46, 80]],
+    [844, 390, 4, true, false, [12, 70, 104]],
+    [844, 390, 8, false, true, [12, 70, 42]],
     [844, 390, 4, false, false, [12, 70, 0]],
-    [640, 360, 8, true, true, [12, 70, 106]],
+    [640, 360, 8, true, true, [12, 70, 104]],
     // upright: under two rows of chips and the closed tracker
-    [390, 844, 4, true, false, [98, 98, 134]],
+    [390, 844, 4, true, false, [98, 98, 132]],
     [390, 844, 4, false, false, [98, 98, 90]],
     // upright factions: under four rows of chips, the Oni under the score
-    [390, 844, 8, true, true, [158, 202, 238]],
-    [360, 640, 8, false, true, [158, 202, 194]],
+    [390, 844, 8, true, true, [158, 192, 226]],
+    [360, 640, 8, false, true, [158, 192, 188]],
   ] as const)('%s x %s with %s heroes (boss %s, score %s): bars at %j', (w, h, n, boss, score, [s, b, bottom]) => {
     expect(topBand(w, h, n, boss, score)).toEqual({ score: s, boss: b, bottom });
   });
@@ -655,7 +656,7 @@ describe('compact layout', () => {
     refresh();
     expect(root.classList.contains('hud-tall')).toBe(true);
     expect([root.style.getPropertyValue('--hud-score'), root.style.getPropertyValue('--hud-boss'), root.style.getPropertyValue('--hud-band')])
-      .toEqual(['158px', '202px', '238px']);
+      .toEqual(['158px', '192px', '226px']);
   });
 
   function display(e: Element): string {
