@@ -87,6 +87,29 @@ async function fight(page: Page, quality: string): Promise<void> {
   const s = await page.evaluate(() => (window as unknown as { __game: any }).__game.state());
   console.log(`stage-1 fight at ${quality}: draw calls max ${calls}, mean ${(sumCalls / n).toFixed(0)} (target <= 100); triangles max ${(tris / 1000).toFixed(0)}k; `
     + `${s.players.length} heroes, ${s.enemies} skeletons, Oni ${s.boss?.state}, ${s.views} views, ${s.particles} particles`);
+  // Frozen, then each kind of character taken away in turn: what each costs in this frame.
+  // A text, not a function: the bench's compiler would wrap inner functions in a helper the page lacks.
+  const parts = (await page.evaluate(`(async () => {
+    const g = window.__game;
+    const calls = async () => {
+      for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
+      return g.renderer.info.render.calls;
+    };
+    g.G.paused = true;
+    const all = await calls();
+    const skeletons = g.G.enemies.length;
+    g.G.enemies.length = 0;
+    const noSkeletons = await calls();
+    g.G.boss = null;
+    const noOni = await calls();
+    // The local hero stays: the camera follows it.
+    const others = g.G.players.length - 1;
+    g.G.players.length = 1;
+    const alone = await calls();
+    return { all, skeletons, others, perSkeleton: (all - noSkeletons) / Math.max(1, skeletons), oni: noSkeletons - noOni, perHero: (noOni - alone) / Math.max(1, others), alone };
+  })()`)) as { all: number; skeletons: number; others: number; perSkeleton: number; oni: number; perHero: number; alone: number };
+  console.log(`  the frozen fight at ${quality}: ${parts.all} draw calls; per skeleton ${parts.perSkeleton.toFixed(1)} (${parts.skeletons}), `
+    + `the Oni ${parts.oni}, per other hero ${parts.perHero.toFixed(1)} (${parts.others}), the scene with the local hero alone ${parts.alone}`);
 }
 
 // Placeholder figures (no model files), then the generated test models served in their place.

@@ -11,7 +11,9 @@ import { buildGame, serveFolder, READY_PROBE } from './_serve';
 // - load time: parse and clay look in Node, and in the built page the model
 //   downloads and the start-up time with and without the files;
 // - draw calls with 40 skeletons from models in view, against placeholders;
-// - draw calls each rig costs (heroes, skeletons, the Oni);
+// - draw calls each rig costs (heroes, skeletons in and out of sight, the Oni
+//   out of sight), against the figures before the figures were merged and
+//   model rigs culled;
 // - GPU textures and geometries before and after 20 waves of skeletons
 //   spawned and killed.
 // Prints figures only. Run: npx tsx bench/models.ts
@@ -99,6 +101,12 @@ const SETUP = `(async () => {
   return window.__calls();
 })()`;
 
+/** Per-rig figures measured here before figures became one skinned mesh and model rigs were culled. */
+const BEFORE = {
+  models: { skeleton: 16.5, hero: 18.0, away: 16.5, oni: 16 },
+  placeholders: { skeleton: 25.0, hero: 24.0, away: 0, oni: 0 },
+};
+
 for (const withModels of [true, false]) {
   const page = await openPage(withModels);
   const bare: number = await page.evaluate(SETUP);
@@ -114,17 +122,24 @@ for (const withModels of [true, false]) {
     const tris = g.renderer.info.render.triangles;
     g.G.enemies.length = 0;
     await window.__calls();
+    // The same 40 far out of sight (and out of the sun's shadow box).
+    for (let i = 0; i < 40; i++) g.spawn(['minion', 'rogue', 'mage', 'warrior'][i % 4], me.x + 90 + (i % 8) * 2, me.z + 90 + Math.floor(i / 8) * 2);
+    const away = await window.__calls();
+    g.G.enemies.length = 0;
+    await window.__calls();
     g.G.players.push(...window.__bots);
     const heroes = await window.__calls();
     g.G.boss = window.__boss;
     const oni = await window.__calls();
-    return { skeletons, tris, heroes, bots: window.__bots.length, oni };
-  })()`) as { skeletons: number; tris: number; heroes: number; bots: number; oni: number };
+    return { skeletons, tris, away, heroes, bots: window.__bots.length, oni };
+  })()`) as { skeletons: number; tris: number; away: number; heroes: number; bots: number; oni: number };
   const label = withModels ? 'models' : 'placeholders';
   console.log(`[${label}] draw calls: scene without characters but the local hero ${bare}; with 40 skeletons in view ${fig.skeletons} (${fig.tris} triangles)`);
+  const was = BEFORE[label];
   console.log(
-    `[${label}] draw calls per rig (main and shadow passes): skeleton ${((fig.skeletons - bare) / 40).toFixed(1)}, ` +
-      `hero ${((fig.heroes - bare) / fig.bots).toFixed(1)}, the Oni ${fig.oni - fig.heroes}`,
+    `[${label}] draw calls per rig (main and shadow passes): skeleton ${((fig.skeletons - bare) / 40).toFixed(1)} (was ${was.skeleton}), ` +
+      `hero ${((fig.heroes - bare) / fig.bots).toFixed(1)} (was ${was.hero}), ` +
+      `skeleton out of sight ${((fig.away - bare) / 40).toFixed(1)} (was ${was.away}), the Oni in its arena out of sight ${fig.oni - fig.heroes} (was ${was.oni})`,
   );
   await page.context().close();
 }

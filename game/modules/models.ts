@@ -1762,11 +1762,72 @@ function buildArmour(rig: Rig): THREE.Object3D[] {
     const trim = piece(shoulders, new THREE.TorusGeometry(0.27, 0.03, 6, 16, Math.PI), gold, 0.55 * s, 0.12, 0);
     trim.rotation.z = -0.55 * s;
   }
+  mergeByMaterial(mask);
+  mergeByMaterial(shoulders);
   castShadows(mask, true);
   castShadows(shoulders, true);
   rig.socket('head').add(mask);
   rig.socket('chest').add(shoulders);
   return [mask, shoulders];
+}
+
+const mergeRel = new THREE.Matrix4();
+const mergeInv = new THREE.Matrix4();
+
+/**
+ * Replaces the rigid pieces under a group by one mesh per material, each
+ * piece's shape baked where it sat: the same look in a few draws instead of
+ * one per piece. The pieces' own shapes are freed.
+ */
+function mergeByMaterial(group: THREE.Object3D): void {
+  group.updateMatrixWorld(true);
+  mergeInv.copy(group.matrixWorld).invert();
+  const byMaterial = new Map<THREE.Material, THREE.BufferGeometry[]>();
+  group.traverse((o) => {
+    if (!isMesh(o) || Array.isArray(o.material)) return;
+    const g = o.geometry.clone();
+    for (const name of Object.keys(g.attributes)) if (name !== 'position' && name !== 'normal') g.deleteAttribute(name);
+    g.applyMatrix4(mergeRel.multiplyMatrices(mergeInv, o.matrixWorld));
+    const list = byMaterial.get(o.material) ?? [];
+    list.push(g);
+    byMaterial.set(o.material, list);
+    o.geometry.dispose();
+  });
+  for (const child of [...group.children]) child.removeFromParent();
+  for (const [material, parts] of byMaterial) {
+    group.add(new THREE.Mesh(joinShapes(parts), material));
+    for (const g of parts) g.dispose();
+  }
+}
+
+/** One indexed shape of several, with positions and normals. */
+function joinShapes(parts: THREE.BufferGeometry[]): THREE.BufferGeometry {
+  let verts = 0;
+  let idx = 0;
+  for (const g of parts) {
+    verts += g.attributes.position.count;
+    idx += g.index ? g.index.count : g.attributes.position.count;
+  }
+  const pos = new Float32Array(verts * 3);
+  const nor = new Float32Array(verts * 3);
+  const index = verts > 65535 ? new Uint32Array(idx) : new Uint16Array(idx);
+  let v0 = 0;
+  let i0 = 0;
+  for (const g of parts) {
+    const n = g.attributes.position.count;
+    pos.set((g.attributes.position as THREE.BufferAttribute).array as Float32Array, v0 * 3);
+    nor.set((g.attributes.normal as THREE.BufferAttribute).array as Float32Array, v0 * 3);
+    const gi = g.index;
+    const k = gi ? gi.count : n;
+    for (let i = 0; i < k; i++) index[i0 + i] = v0 + (gi ? gi.getX(i) : i);
+    v0 += n;
+    i0 += k;
+  }
+  const out = new THREE.BufferGeometry();
+  out.setAttribute('position', new THREE.BufferAttribute(pos, 3));
+  out.setAttribute('normal', new THREE.BufferAttribute(nor, 3));
+  out.setIndex(new THREE.BufferAttribute(index, 1));
+  return out;
 }
 
 /** Frees the geometries and materials of pieces that belong to one rig. */

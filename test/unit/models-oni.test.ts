@@ -200,10 +200,33 @@ describe('the Oni', () => {
     let shared = 0;
     for (const m of rig.meshes) m.mesh.geometry.addEventListener('dispose', () => shared++);
     rig.dispose();
-    expect(own.size).toBeGreaterThan(20);
+    expect(own.size).toBeGreaterThan(10);
     expect(goneGeo.size).toBe(own.size);
     expect(goneMat.size).toBe(mats.size);
     expect(shared).toBe(0);
+  });
+
+  it('draws the mask and the shoulder plates as one mesh per material, each piece baked in place', () => {
+    const rig = models.createBoss();
+    const mask = rig.socket('head').children.find((c) => c.scale.x === 1.5)!;
+    const plates = rig.socket('chest').children.find((c) => !(c as THREE.Bone).isBone && c.children.length > 0)!;
+    const look = (m: THREE.Mesh) => {
+      const mat = m.material as THREE.MeshStandardMaterial;
+      return '#' + mat.color.getHexString() + (mat.blending === THREE.AdditiveBlending ? ' additive' : '');
+    };
+    const maskMeshes = mask.children as THREE.Mesh[];
+    expect(maskMeshes.map(look).sort()).toEqual(['#14090d', '#7a0e14', '#e0b040', '#f2e8d8', lookOfGlow('#b49cff', 1.6), lookOfGlow('#7a5cff', 1) + ' additive'].sort());
+    expect((plates.children as THREE.Mesh[]).map(look).sort()).toEqual(['#7a0e14', '#e0b040']);
+    for (const m of [...maskMeshes, ...(plates.children as THREE.Mesh[])]) expect(m.castShadow).toBe(true);
+    // The crest, a gold cone 0.34 high at y 0.8 pitched 0.1, tops the gold pieces.
+    const gold = maskMeshes.find((m) => look(m) === '#e0b040')!;
+    gold.geometry.computeBoundingBox();
+    expect(gold.geometry.boundingBox!.max.y).toBeCloseTo(0.8 + 0.17 * Math.cos(0.1), 5);
+    // The two shoulder caps sit 0.55 either side, their gold trims with them.
+    const cap = (plates.children as THREE.Mesh[]).find((m) => look(m) === '#7a0e14')!;
+    cap.geometry.computeBoundingBox();
+    expect(cap.geometry.boundingBox!.min.x).toBeLessThan(-0.7);
+    expect(cap.geometry.boundingBox!.max.x).toBeGreaterThan(0.7);
   });
 
   it('keeps the mixer and clock running in its own update', () => {
@@ -247,3 +270,7 @@ describe('props', () => {
     expect(warn).toHaveBeenCalledWith('[models] unknown prop', name);
   });
 });
+
+function lookOfGlow(colour: string, factor: number): string {
+  return '#' + new THREE.Color(colour).multiplyScalar(factor).getHexString();
+}
