@@ -1149,7 +1149,7 @@ ${H} .toast:empty { display: none; }
 ${H} .hint { position: absolute; left: calc(10px + ${L}); bottom: calc(10px + ${B}); font-size: 12px; opacity: .75; text-shadow: 0 1px 2px #000; }
 ${H} .dmg { position: absolute; left: 0; top: 0; font-weight: 900; text-shadow: 0 2px 3px rgba(0,0,0,.8); will-change: transform; }
 ${H} .panel { position: fixed; inset: 0; z-index: 20; display: flex; align-items: center; justify-content: center; background: rgba(6,8,14,.6); }
-${H} .panel .box { background: #1b1f2e; border: 2px solid #e9d27a; border-radius: 16px; padding: 20px 26px; text-align: center; max-width: 92vw; }
+${H} .panel .box { box-sizing: border-box; background: #1b1f2e; border: 2px solid #e9d27a; border-radius: 16px; padding: 20px 26px; text-align: center; max-width: 92vw; }
 ${H} .panel .ct { margin: 0 0 10px; font-size: 28px; color: #ffe27a; }
 ${H} .panel .stats, ${H} .panel .wl { margin-bottom: 14px; line-height: 1.6; }
 ${H} .panel button { min-height: 44px; margin: 4px; padding: 8px 20px; font-size: 16px; font-weight: 800; border: 0; border-radius: 10px; background: #4a7fd6; color: #fff; cursor: pointer; }

@@ -141,8 +141,11 @@ describe('overlay in the booted game', () => {
     ['stage clear', '(g.stage1Clear(), g.step(5))', 'stageclear', '.p-clear'],
     ['party fell', "(g.G.players[0].iframes = 0, g.damage('p1', 9999), g.step(200))", 'gameover', '.p-over'],
     ['victory', "(g.start({ stage: 2, bots: 0 }), g.finishObjectives(), g.step(1))", 'victory', '.p-win'],
-  ])('end panel: %s', async (name, act, phase, panel) => {
-    const { page, context, logs } = await openGame(browser, '?nomenu');
+    ['party fell on a phone', "(g.G.players[0].iframes = 0, g.damage('p1', 9999), g.step(200))", 'gameover', '.p-over', 390, 844],
+    ['victory on a phone', "(g.start({ stage: 2, bots: 0 }), g.finishObjectives(), g.step(1))", 'victory', '.p-win', 844, 390],
+  ])('end panel: %s', async (name, act, phase, panel, width = 1280, height = 720) => {
+    const phone = width < 1000 ? { viewport: { width, height }, hasTouch: true, isMobile: true } : {};
+    const { page, context, logs } = await openGame(browser, '?nomenu', phone);
     await game(page, 'g.start({ bots: 0 })');
     await frames(page, 2);
     await game(page, act);
@@ -156,7 +159,13 @@ describe('overlay in the booted game', () => {
     expect(await game(page, 'g.state().phase')).toBe(phase);
     await page.locator('#hud ' + panel).waitFor({ state: 'visible' });
     await page.waitForTimeout(400);
-    await screenshot(page, 'hud-panel-' + name.replace(' ', '-'));
+    await screenshot(page, 'hud-panel-' + name.replaceAll(' ', '-'));
+    // The box and its buttons fit the window.
+    const box = (await page.locator('#hud ' + panel + ' .box').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(height);
     expect(logs).toEqual([]);
     await context.close();
   });
