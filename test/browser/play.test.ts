@@ -82,7 +82,7 @@ describe('playing from the built-in menu', () => {
 
   it('moves the hero with a controller that was there before the page loaded', async () => {
     const { page, context, logs } = await openGame(browser, '?nomenu', {}, {
-      before: (p) => p.addInitScript(() => {
+      before: async (p) => { await p.addInitScript(() => {
         const pad = { axes: [0, 0, 0, 0], pressed: [] as number[] };
         (window as unknown as { __pad: typeof pad }).__pad = pad;
         navigator.getGamepads = () => [{
@@ -90,7 +90,7 @@ describe('playing from the built-in menu', () => {
           axes: pad.axes,
           buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: pad.pressed.includes(i), touched: false, value: 0 })),
         } as unknown as Gamepad];
-      }),
+      }); },
     });
     await game(page, "g.start({ mode: 'coop', heroId: 'kaze' })");
     await game(page, "g.autopilot(false, 'p1')");
