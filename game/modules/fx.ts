@@ -11,6 +11,7 @@
 // the same way.
 
 import * as THREE from 'three';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { G, EPS, angDiff, on, reportError } from './state';
 import { heightAt } from './world';
 import { camera, shake } from './camera';
@@ -49,14 +50,29 @@ export function decalMat(color: THREE.ColorRepresentation, opacity = 0.5): THREE
 }
 
 // Tag colours are this module's own four, so the cache stays small.
-const tagMats = new Map<string, THREE.MeshBasicMaterial>();
+const tagColours = new Map<string, THREE.Color>();
 
-/** The shared tag material of a colour, at opacity 0.7. */
-function ringMat(color: string): THREE.MeshBasicMaterial {
-  let m = tagMats.get(color);
-  if (!m) tagMats.set(color, (m = decalMat(color, 0.7)));
-  return m;
+/** The shared tag colour of a colour text. */
+function ringColour(color: string): THREE.Color {
+  let c = tagColours.get(color);
+  if (!c) tagColours.set(color, (c = new THREE.Color(color)));
+  return c;
 }
+
+/** Most hero tags drawn at once; a full room is far below it. */
+const MAX_TAGS = 32;
+
+/**
+ * Every hero's tag ring in one draw: white decal at 0.7, tinted per instance.
+ * In the scene only while some hero has a view.
+ */
+export const tagRings = new THREE.InstancedMesh(RING_SHAPE, decalMat('#ffffff', 0.7), MAX_TAGS);
+tagRings.count = 0;
+tagRings.frustumCulled = false;
+tagRings.instanceMatrix.setUsage(THREE.DynamicDrawUsage);
+tagRings.setColorAt(0, ringColour('#ffffff'));
+tagRings.instanceColor!.setUsage(THREE.DynamicDrawUsage);
+const tagMatrix = new THREE.Matrix4();
 
 // Wedges here and the effects' crescents share one cache of flat fans and bands.
 const flatShapes = new Map<string, THREE.BufferGeometry>();
@@ -96,10 +112,20 @@ export function wedge(arc: unknown): THREE.BufferGeometry {
   });
 }
 
-const CRATE_BOX = new THREE.BoxGeometry(1.5, 1.5, 1.5);
-const CRATE_MAT = new THREE.MeshStandardMaterial({ color: '#b98350', roughness: 0.8 });
-const BAND_BOX = new THREE.BoxGeometry(1.56, 0.25, 1.56);
-const BAND_MAT = new THREE.MeshStandardMaterial({ color: '#7a5030', roughness: 0.8 });
+/** A box with every vertex in one colour (linear, as vertex colours are read). */
+function tintedBox(w: number, h: number, d: number, colour: string): THREE.BufferGeometry {
+  const g = new THREE.BoxGeometry(w, h, d);
+  const c = new THREE.Color(colour);
+  const n = g.getAttribute('position').count;
+  const cols = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) cols.set([c.r, c.g, c.b], i * 3);
+  g.setAttribute('color', new THREE.BufferAttribute(cols, 3));
+  return g;
+}
+
+// The crate and its band in one draw: one shape, coloured per vertex.
+const CRATE_BOX = mergeGeometries([tintedBox(1.5, 1.5, 1.5, '#b98350'), tintedBox(1.56, 0.25, 1.56, '#7a5030')])!;
+const CRATE_MAT = new THREE.MeshStandardMaterial({ vertexColors: true, roughness: 0.8 });
 
 const GEM_SHAPE = new THREE.OctahedronGeometry(0.3);
 const GEM_MAT = new THREE.MeshStandardMaterial({
@@ -181,7 +207,9 @@ interface Scaled {
 
 interface HeroView extends View, Scaled {
   rig: ActorRig;
-  tag: THREE.Mesh;
+  /** where the tag ring lies; drawn by `tagRings` */
+  tag: THREE.Object3D;
+  tagCol: string;
   hero: unknown;
   cos: unknown;
   x: number;
@@ -400,7 +428,10 @@ const heroes: Kind<HeroView> = {
     );
     const root = new THREE.Group();
     root.add(rig.root);
-    const tag = flat(root, RING_SHAPE, ringMat(TAG_LOCAL), 0.12, 0.9);
+    const tag = new THREE.Object3D();
+    tag.position.y = 0.12;
+    tag.scale.setScalar(0.9);
+    root.add(tag);
     const x = num(rec.x);
     const z = num(rec.z);
     root.position.set(x, heightAt(x, z), z);
@@ -410,6 +441,7 @@ const heroes: Kind<HeroView> = {
       rig,
       own: null,
       tag,
+      tagCol: TAG_LOCAL,
       hero: rec.heroId,
       cos: rec.costumeId,
       x,
@@ -453,8 +485,7 @@ const heroes: Kind<HeroView> = {
     rig.root.visible = local || !(num(rec.invisT) > 0);
 
     const tagCol = local ? TAG_LOCAL : rec.team === 'blue' ? TAG_BLUE : rec.isBot === true ? TAG_BOT : TAG_OTHER;
-    const mat = ringMat(tagCol);
-    if (v.tag.material !== mat) v.tag.material = mat;
+    v.tagCol = tagCol;
     v.tag.scale.setScalar(num(rec.guardT) > 0 ? 1.5 + 0.1 * Math.sin(8 * now) : 0.95);
 
     const pulse = num(rec.hurtT) > 0.2 ? 1.06 : 1;
@@ -595,10 +626,7 @@ const crates: Kind<View> = {
   skip: (rec) => !(num(rec.hp) > 0),
   make(rec) {
     const root = new THREE.Mesh(CRATE_BOX, CRATE_MAT);
-    const band = new THREE.Mesh(BAND_BOX, BAND_MAT);
     root.castShadow = root.receiveShadow = true;
-    band.castShadow = band.receiveShadow = true;
-    root.add(band);
     const x = num(rec.x);
     const z = num(rec.z);
     root.position.set(x, heightAt(x, z) + 0.75, z);
@@ -766,6 +794,11 @@ export function syncViews(dt: number): void {
   now = num(G.time);
   warnings = 0;
   syncKind(heroes, G.players, step);
+  try {
+    drawTags();
+  } catch (err) {
+    reportError(drawTags, '[fx] hero tags', err);
+  }
   syncKind(skeletons, G.enemies, step);
   try {
     syncBoss(step);
@@ -806,9 +839,31 @@ function clearTable(table: Map<string, View>): void {
   table.clear();
 }
 
+/** Copies every hero view's tag into the shared ring draw. */
+function drawTags(): void {
+  let n = 0;
+  p.forEach((v) => {
+    if (n >= MAX_TAGS) return;
+    const tag = v.tag;
+    const at = v.root.position;
+    const sc = tag.scale.x;
+    tagMatrix.makeScale(sc, sc, sc).setPosition(at.x, at.y + tag.position.y, at.z);
+    tagRings.setMatrixAt(n, tagMatrix);
+    tagRings.setColorAt(n, ringColour(v.tagCol));
+    n++;
+  });
+  tagRings.count = n;
+  tagRings.instanceMatrix.needsUpdate = true;
+  tagRings.instanceColor!.needsUpdate = true;
+  if (n === 0) tagRings.removeFromParent();
+  else if (tagRings.parent !== scene) scene!.add(tagRings);
+}
+
 /** Removes and releases every view, the Oni's too, so no view of an earlier run survives. */
 export function resetViews(): void {
   for (const table of [p, e, c, l, k, b, s, t] as Map<string, View>[]) clearTable(table);
+  tagRings.count = 0;
+  tagRings.removeFromParent();
   if (bossView) {
     const v = bossView;
     bossView = null;
@@ -1148,6 +1203,7 @@ function stepGhosts(dt: number): void {
 
 function moveEffects(to: THREE.Scene): void {
   if (cloud.parent) to.add(cloud);
+  if (tagRings.parent) to.add(tagRings);
   for (let i = 0; i < flashes.length; i++) to.add(flashes[i].mesh);
   for (let i = 0; i < ghosts.length; i++) to.add(ghosts[i].mesh);
 }

@@ -7,7 +7,7 @@ import { spawnBoss } from '../../game/modules/boss';
 import { addTele, shoot, dropHeart, dropGems } from '../../game/modules/combat';
 import { setStageObjectives } from '../../game/modules/objectives';
 import { heightAt, POS } from '../../game/modules/world';
-import { initFx, syncViews, resetViews, viewCount, views, oniView, RING_SHAPE } from '../../game/modules/fx';
+import { initFx, syncViews, resetViews, viewCount, views, oniView, RING_SHAPE, tagRings } from '../../game/modules/fx';
 import { setModelsApi } from '../../game/modules/figures';
 import type { ModelRig } from '../../game/modules/figures';
 
@@ -218,10 +218,20 @@ describe('hero views', () => {
     G.time = 0.1;
     syncViews(DT);
     const tag = (id: string) => views.p.get(id)!.tag;
-    const hex = (id: string) => '#' + (tag(id).material as THREE.MeshBasicMaterial).color.getHexString();
+    // The rings are drawn together, one instance per hero in table order.
+    const colour = new THREE.Color();
+    const hex = (_id: string, i: number) => '#' + (tagRings.getColorAt(i, colour), colour.getHexString());
+    expect(tagRings.count).toBe(4);
+    expect(tagRings.parent).toBe(scene);
     expect(['p1', 'p2', 'p3', 'p4'].map(hex)).toEqual(['#ffffff', '#5aa8ff', '#7ee0c0', '#ff8a7a']);
     expect(tag('p4').scale.x).toBeCloseTo(1.5 + 0.1 * Math.sin(0.8));
     expect(tag('p1').scale.x).toBeCloseTo(0.95);
+    const m = new THREE.Matrix4();
+    tagRings.getMatrixAt(3, m);
+    const at = new THREE.Vector3().setFromMatrixPosition(m);
+    const root = views.p.get('p4')!.root.position;
+    [root.x, root.y + 0.12, root.z].forEach((want, i) => expect(at.getComponent(i)).toBeCloseTo(want, 4));
+    expect(new THREE.Vector3().setFromMatrixScale(m).x).toBeCloseTo(1.5 + 0.1 * Math.sin(0.8));
   });
 
   it('multiplies the rig root own scale for the hurt pulse', () => {
@@ -446,7 +456,8 @@ describe('release', () => {
     for (const m of [warning.o.material, warning.f.material]) expect(freed[1].has(m)).toBe(true);
     expect(freed[1].has(warning.o.geometry)).toBe(false);
     expect(freed[2].size).toBe(2);
-    expect(freed[2].has(hero.tag.material)).toBe(false);
+    expect(freed[2].has(tagRings.material as THREE.Material)).toBe(false);
+    expect(tagRings.parent).toBeNull();
     expect(freed[3].size).toBe(0);
     expect(freed[4].size).toBe(0);
   });
