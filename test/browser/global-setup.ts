@@ -1,25 +1,26 @@
-import express from 'express';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type ViteDevServer } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { mountBroker } from '../../service/broker';
 
 // One dev server for every browser test file; its address reaches the tests through `provide`.
-// The peer broker and the page's network settings run on a server of their own, with no ICE
+// The peer broker and the page's network settings run in a process of their own, with no ICE
 // server at all (no test sends a packet off this machine); the dev server passes both paths on,
 // so the page finds them on its own origin as it does under `npm start`.
 let server: ViteDevServer | undefined;
-let broker: Server | undefined;
+let broker: ChildProcess | undefined;
 
-async function startBroker(): Promise<string> {
-  const app = express();
-  const http = createHttpServer(app);
-  mountBroker(app, http, { brokerPath: '/broker', iceServers: [] });
-  await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
-  broker = http;
-  const addr = http.address();
-  if (!addr || typeof addr === 'string') throw new Error('broker has no port');
-  return `http://127.0.0.1:${addr.port}`;
+function startBroker(): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/browser/broker-server.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  broker = child;
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /port (\d+)/.exec(out);
+      if (m) resolve(`http://127.0.0.1:${m[1]}`);
+    });
+    child.once('exit', (c) => reject(new Error('broker exited ' + c)));
+  });
 }
 
 export async function setup(project: TestProject): Promise<void> {
@@ -41,9 +42,8 @@ export async function setup(project: TestProject): Promise<void> {
 }
 
 export async function teardown(): Promise<void> {
-  broker?.closeAllConnections();
-  await new Promise((done) => (broker ? broker.close(done) : done(undefined)));
   await server?.close();
+  broker?.kill();
 }
 
 declare module 'vitest' {

@@ -466,6 +466,23 @@ describe('end panels', () => {
     expect(lines('.p-clear .stats')).toEqual([]);
   });
 
+  it.each([
+    ['coop', 'stageclear', '.p-clear'],
+    ['factions', 'stageclear', '.p-clear'],
+    ['coop', 'gameover', '.p-over'],
+    ['coop', 'victory', '.p-win'],
+  ] as const)('a guest in %s at %s is offered only "Menu"', (mode, phase, panel) => {
+    run(mode);
+    G.net.role = 'guest';
+    G.phase = phase;
+    refresh();
+    const shown = all(panel + ' button').filter(visible).map((b) => b.textContent);
+    expect(shown).toEqual(['Menu']);
+    G.net.role = 'offline';
+    refresh();
+    expect(all(panel + ' button').filter(visible).map((b) => b.textContent)).not.toEqual(['Menu']);
+  });
+
   it('keeps a results block that another module put into the box', () => {
     G.phase = 'stageclear';
     G.clearInfo = coopClear;
