@@ -8,10 +8,10 @@
 import type { DataConnection, Peer, PeerOptions } from 'peerjs';
 import cssText from '../styles/net.css?raw';
 import {
-  G, TUNING, on, emit, resetState, snapshot, applySnapshot, angDiff, isRecord, own, localPlayer, reportError,
+  G, TUNING, on, emit, emitUnchecked, resetState, snapshot, applySnapshot, angDiff, isRecord, own, localPlayer, reportError,
   UNSAFE_KEYS, ENTITY_LISTS,
 } from './state';
-import type { Mode, Team, RosterEntry } from './state';
+import type { Mode, Team, RosterEntry, BusEvent } from './state';
 import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion } from './heroes';
 import type { Player, Command, HeroBody } from './heroes';
 import { addRender } from './loop';
@@ -89,7 +89,7 @@ export const EMOTES = ['wave', 'cheer', 'help', 'thanks', 'laugh', 'gg'] as cons
 export const FWD = [
   'hit', 'kill', 'down', 'revive', 'respawn', 'objective', 'zone', 'boss:phase', 'boss:dead', 'stage1:clear', 'shrine',
   'gem', 'heal', 'swing', 'kick', 'roll', 'power', 'meteor', 'blink', 'gameover', 'victory', 'gate',
-] as const;
+] as const satisfies readonly BusEvent[];
 const FWD_SET: ReadonlySet<string> = new Set(FWD);
 
 const MSG = {
@@ -1262,7 +1262,8 @@ function guestMessage(m: Rec): void {
       for (const pair of ev.slice(0, LIMIT.eventsPerMessage)) {
         if (!Array.isArray(pair) || typeof pair[0] !== 'string' || !FWD_SET.has(pair[0])) continue;
         const payload = cleanPayload(pair[1]);
-        emit(pair[0], { ...(isRecord(payload) ? payload : {}), _net: true });
+        // A peer's payload: subscribers read every payload loosely.
+        emitUnchecked(pair[0], { ...(isRecord(payload) ? payload : {}), _net: true });
       }
     }
   } else if (t === 'pong') {

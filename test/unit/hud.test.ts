@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { G, TUNING, emit, resetState } from '../../game/modules/state';
+import { G, TUNING, emitUnchecked as emit, resetState } from '../../game/modules/state';
 import { makePlayer, HEROES } from '../../game/modules/heroes';
 import type { Player } from '../../game/modules/heroes';
 import { camera } from '../../game/modules/camera';
