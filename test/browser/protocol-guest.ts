@@ -7,7 +7,7 @@ type Rec = Record<string, unknown>;
 interface Settings { brokerPath: string; iceServers: RTCIceServer[] }
 
 const got: Rec[] = [];
-const sizes = { snaps: 0, snapBytes: 0, maxBytes: 0, keys: 0 };
+const sizes = { snaps: 0, snapBytes: 0, maxBytes: 0, keys: 0, keyBytes: 0, keyMax: 0, deltaMax: 0, since: 0 };
 let conn: ReturnType<Peer['connect']> | null = null;
 let pinger: ReturnType<typeof setInterval> | null = null;
 
@@ -33,7 +33,11 @@ async function join(code: string, hello: Rec): Promise<Rec> {
         sizes.snaps++;
         sizes.snapBytes += text.length;
         sizes.maxBytes = Math.max(sizes.maxBytes, text.length);
-        if (m.k === 1) sizes.keys++;
+        if (m.k === 1) {
+          sizes.keys++;
+          sizes.keyBytes += text.length;
+          sizes.keyMax = Math.max(sizes.keyMax, text.length);
+        } else sizes.deltaMax = Math.max(sizes.deltaMax, text.length);
       }
       if (m.t === 'welcome' || m.t === 'reject') {
         clearTimeout(timer);
@@ -48,8 +52,13 @@ function keepAlive(): void {
   pinger ??= setInterval(() => send({ t: 'ping', ts: performance.now() }), 1000);
 }
 
+/** Starts the figures afresh. */
+function reset(): void {
+  Object.assign(sizes, { snaps: 0, snapBytes: 0, maxBytes: 0, keys: 0, keyBytes: 0, keyMax: 0, deltaMax: 0, since: performance.now() });
+}
+
 function send(msg: Rec | string): void {
   conn?.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
 }
 
-(window as unknown as Rec).__pg = { join, send, keepAlive, got, sizes };
+(window as unknown as Rec).__pg = { join, send, keepAlive, reset, got, sizes };
