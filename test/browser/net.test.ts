@@ -99,6 +99,16 @@ describe('a co-op room: a host and three guests', () => {
     expect(await ev(host.page, 'g.G.players.filter((p) => !p.isBot).length')).toBe(4);
   });
 
+  it('a new run while hosting seats every guest again and never lets the room overfill', async () => {
+    await ev(host.page, "(g.start({ mode: 'coop', bots: true }), g.autopilot(false, 'p1'), 1)");
+    expect(await ev(host.page, 'g.G.players.map((p) => [p.id, p.isBot])')).toEqual([['p1', false], ['n1', false], ['n2', false], ['n3', false]]);
+    expect(await ev(host.page, '[g.net.role, g.net.room]')).toEqual(['host', code]);
+    for (let i = 0; i < 3; i++) await until(guests[i].page, `g.G.players.some((p) => p.id === 'n${i + 1}' && p.isLocal) && g.G.players.length === 4`, 5000);
+    const extra = await openProtocolGuest(browser);
+    expect(await protocolJoin(extra.page, code)).toEqual({ t: 'reject', why: 'Room full (4 players).' });
+    await extra.close();
+  });
+
   it('a guest that closes its page plays on as a bot, then is gone', async () => {
     await ev(host.page, '(net.CFG.dropToBotSec = 2, 1)');
     await guests[2].page.close();
