@@ -183,6 +183,32 @@ describe('a factions room and the ways in that fail', () => {
     expect(sizes.maxBytes).toBeLessThan(64 * 1024);
   });
 
+  it("a guest's input is clamped and rate-limited, presses always count, junk is ignored", async () => {
+    const pg = pgs[1].page; // n2
+    const send = (m: unknown) => pg.evaluate((x) => (window as unknown as { __pg: { send(m: unknown): void } }).__pg.send(x as never), m);
+    await send({ t: 'in', q: 1, mx: 3, mz: 4, attack: 0 });
+    await until(host.page, "Math.abs(g.G.players.find((p) => p.id === 'n2').cmd.mx - Math.SQRT1_2) < 1e-9", 3000);
+    expect(await ev(host.page, "g.G.players.find((p) => p.id === 'n2').cmd.mz")).toBeCloseTo(Math.SQRT1_2, 9);
+    // Two at once: the second's stick is dropped, its kick is not.
+    await host.page.waitForTimeout(100);
+    await pg.evaluate(() => {
+      const w = window as unknown as { __pg: { send(m: unknown): void } };
+      w.__pg.send({ t: 'in', q: 2, mx: 0, mz: 0, attack: 0 });
+      w.__pg.send({ t: 'in', q: 3, mx: 1, mz: 0, attack: 0, kick: 1 });
+    });
+    await until(host.page, "g.G.events.some((e) => e.n === 'kick' && e.d.id === 'n2')", 3000);
+    expect(await ev(host.page, "g.G.players.find((p) => p.id === 'n2').cmd.mx")).toBe(0);
+    // Junk, an oversized message and a chat flood change nothing but one relayed line.
+    const errors = await ev<number>(host.page, 'g.errors.length');
+    await send('not json');
+    await send('x'.repeat(5000));
+    for (let i = 0; i < 10; i++) await send({ t: 'chat', x: '<b>hi</b> ' + i });
+    await host.page.waitForTimeout(500);
+    const lines = await ev<string[]>(host.page, "window.__netLog.filter(([, e]) => e.type === 'chat').map(([, e]) => e.text)");
+    expect(lines).toEqual(['bhi/b 0']);
+    expect(await ev(host.page, 'g.errors.length')).toBe(errors);
+  });
+
   it('a wrong version and an ended match are refused with their sentences', async () => {
     const pg = await openProtocolGuest(browser);
     pgs.push(pg);
