@@ -1301,6 +1301,7 @@ export function guestFrame(frameTime: number): void {
   G.localId = ownId;
   for (const p of G.players) {
     p.isLocal = p.id === ownId;
+    p.costumeId = costumeFor(p.heroId, p.costumeId);
     const hp = own(hostPings, p.id);
     p.ping = p.id === hostId ? 0 : p.id === ownId ? Math.round(rtt) : typeof hp === 'number' && Number.isFinite(hp) ? Math.round(hp) : 0;
   }

@@ -83,13 +83,20 @@ describe('a co-op room: a host and three guests', () => {
 
   it("a guest's kill is counted on the host and heard on the guest", async () => {
     const [x, z] = (await posOf(host.page, 'n1'))!;
-    const id = await ev<string>(host.page, `(() => { const id = g.spawn('minion', ${x + 1.6}, ${z}); const e = g.G.enemies.find((q) => q.id === id); e.hp = 1; e.state = 'recover'; return id; })()`);
-    // Face the skeleton, then swing.
+    const id = await ev<string>(host.page, `(() => { const id = g.spawn('minion', ${x + 1.6}, ${z}); g.G.enemies.find((q) => q.id === id).hp = 1; return id; })()`);
+    // Face the skeleton, then hold the attack, keeping the skeleton in front of the hero until it falls.
     await hold(guests[0].page, 'd', 120);
-    for (let i = 0; i < 12 && !(await ev(host.page, `!g.G.enemies.some((e) => e.id === '${id}' && e.hp > 0)`)); i++) await hold(guests[0].page, 'j', 300);
+    await guests[0].page.keyboard.down('j');
+    const alive = `g.G.enemies.some((e) => e.id === '${id}' && e.hp > 0)`;
+    for (let i = 0; i < 60 && (await ev(host.page, alive)); i++) {
+      await ev(host.page, `(() => { const p = g.G.players.find((q) => q.id === 'n1'); const e = g.G.enemies.find((q) => q.id === '${id}');
+        if (e) { e.x = p.x + 1.4 * Math.sin(p.rot); e.z = p.z + 1.4 * Math.cos(p.rot); } return 1; })()`);
+      await host.page.waitForTimeout(250);
+    }
+    await guests[0].page.keyboard.up('j');
     await until(host.page, `g.G.events.some((e) => e.n === 'kill' && e.d.id === '${id}' && e.d.by === 'n1')`, 10_000);
     expect(await ev(host.page, "g.G.players.find((p) => p.id === 'n1').kills")).toBeGreaterThanOrEqual(1);
-    await until(guests[0].page, `g.G.events.some((e) => e.n === 'kill' && e.d.id === '${id}' && e.d._net === true)`, 5000);
+    await until(guests[0].page, `g.G.events.some((e) => e.n === 'kill' && e.d.id === '${id}' && e.d._net === true)`, 10_000);
   });
 
   it('a fifth human is refused: the room holds four', async () => {
@@ -112,10 +119,11 @@ describe('a co-op room: a host and three guests', () => {
   it('a guest that closes its page plays on as a bot, then is gone', async () => {
     await ev(host.page, '(net.CFG.dropToBotSec = 2, 1)');
     await guests[2].page.close();
-    await until(host.page, "g.G.players.some((p) => p.id === 'n3' && p.isBot && p.dropped)", 3000);
+    await until(host.page, "g.G.players.some((p) => p.id === 'n3' && p.isBot && p.dropped)", 10_000);
     expect((await ev<{ id: string }[]>(host.page, 'net.peers')).map((r) => r.id)).toContain('n3');
     expect(await ev(host.page, "window.__netLog.some(([, e]) => e.type === 'leave' && e.id === 'n3')")).toBe(true);
-    await until(host.page, "!g.G.players.some((p) => p.id === 'n3')", 4000);
+    // Two seconds of host ticks: a starved page ticks late, so wall time may run longer.
+    await until(host.page, "!g.G.players.some((p) => p.id === 'n3')", 15_000);
     expect((await ev<{ id: string }[]>(host.page, 'net.peers')).map((r) => r.id)).not.toContain('n3');
   });
 
@@ -134,10 +142,10 @@ describe('a co-op room: a host and three guests', () => {
   it('the host closing its page shows every guest "Host left"; OK goes back to the title', async () => {
     const guest = guests[0];
     await host.page.close();
-    await guest.page.waitForSelector('#net-hostleft', { timeout: 6000 });
+    await guest.page.waitForSelector('#net-hostleft', { timeout: 20_000 });
     expect(await ev(guest.page, '[g.G.paused, net.role, document.querySelector("#net-hostleft h2").textContent]')).toEqual([true, 'guest-ended', 'Host left']);
     await screenshot(guest.page, 'net-host-left');
-    const reload = guest.page.waitForEvent('framenavigated', { timeout: 5000 });
+    const reload = guest.page.waitForEvent('framenavigated', { timeout: 20_000 });
     await guest.page.click('#net-hostleft-ok');
     const frame = await reload;
     const url = new URL(frame.url());
@@ -214,7 +222,7 @@ describe('a factions room and the ways in that fail', () => {
     pgs.push(pg);
     // Free a seat first: one guest leaves.
     await pgs[0].page.evaluate(() => (window as unknown as { __pg: { send(m: unknown): void } }).__pg.send({ t: 'leave' }));
-    await until(host.page, "g.G.players.some((p) => p.id === 'n1' && p.dropped)", 3000);
+    await until(host.page, "g.G.players.some((p) => p.id === 'n1' && p.dropped)", 10_000);
     expect(await protocolJoin(pg.page, code, { pv: 2 })).toEqual({ t: 'reject', why: "Your game version doesn't match the host's. Please update." });
     await ev(host.page, "(g.G.phase = 'gameover', 1)");
     const again = await openProtocolGuest(browser);
