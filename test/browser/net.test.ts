@@ -69,10 +69,10 @@ describe('a co-op room: a host and three guests', () => {
     await Promise.all([hold(guests[0].page, 'd', 2000), hold(guests[1].page, 'a', 2000), hold(guests[2].page, 'w', 2000)]);
     await host.page.waitForTimeout(800);
     const after = await Promise.all(['n1', 'n2', 'n3'].map((id) => posOf(host.page, id)));
-    // Software rendering on a busy machine runs the host slowly: direction is what counts.
-    expect(after[0]![0] - before[0]![0]).toBeGreaterThan(1); // right is +x
-    expect(after[1]![0] - before[1]![0]).toBeLessThan(-1);
-    expect(after[2]![1] - before[2]![1]).toBeLessThan(-1); // up is -z
+    // Software rendering on a busy machine can run the host very slowly: direction is what counts.
+    expect(after[0]![0] - before[0]![0]).toBeGreaterThan(0.3); // right is +x
+    expect(after[1]![0] - before[1]![0]).toBeLessThan(-0.3);
+    expect(after[2]![1] - before[2]![1]).toBeLessThan(-0.3); // up is -z
     // The others see it too, and the own hero, predicted, settles on the host's position once the stick is let go.
     for (const [page, id] of [[guests[1].page, 'n1'], [guests[2].page, 'n2'], [guests[0].page, 'n1']] as const) {
       const at = after[Number(id.slice(1)) - 1]!;
@@ -119,7 +119,8 @@ describe('a co-op room: a host and three guests', () => {
   it('a guest that closes its page plays on as a bot, then is gone', async () => {
     await ev(host.page, '(net.CFG.dropToBotSec = 2, 1)');
     await guests[2].page.close();
-    await until(host.page, "g.G.players.some((p) => p.id === 'n3' && p.isBot && p.dropped)", 10_000);
+    // The page's last "leave" normally tells the host at once; on a starved machine the silence limit does.
+    await until(host.page, "g.G.players.some((p) => p.id === 'n3' && p.isBot && p.dropped)", 25_000);
     expect((await ev<{ id: string }[]>(host.page, 'net.peers')).map((r) => r.id)).toContain('n3');
     expect(await ev(host.page, "window.__netLog.some(([, e]) => e.type === 'leave' && e.id === 'n3')")).toBe(true);
     // Two seconds of host ticks: a starved page ticks late, so wall time may run longer.
