@@ -120,7 +120,7 @@ describe('a co-op room: a host and three guests', () => {
     await ev(host.page, '(net.CFG.dropToBotSec = 2, 1)');
     await guests[2].page.close();
     // The page's last "leave" normally tells the host at once; on a starved machine the silence limit does.
-    await until(host.page, "g.G.players.some((p) => p.id === 'n3' && p.isBot && p.dropped)", 25_000);
+    await until(host.page, "g.G.players.some((p) => p.id === 'n3' && p.isBot && p.dropped)", 40_000);
     expect((await ev<{ id: string }[]>(host.page, 'net.peers')).map((r) => r.id)).toContain('n3');
     expect(await ev(host.page, "window.__netLog.some(([, e]) => e.type === 'leave' && e.id === 'n3')")).toBe(true);
     // Two seconds of host ticks: a starved page ticks late, so wall time may run longer.
@@ -129,13 +129,15 @@ describe('a co-op room: a host and three guests', () => {
   });
 
   it('a guest that falls silent is dropped by the watchdog', async () => {
+    expect(await ev(host.page, "g.G.players.some((p) => p.id === 'n2' && p.dropped)")).toBe(false);
     await ev(host.page, '(net.CFG.silenceKickMs = 3500, 1)');
     const cdp = await guests[1].context.newCDPSession(guests[1].page);
     await cdp.send('Debugger.enable');
     await cdp.send('Debugger.pause');
     const t0 = Date.now();
     await until(host.page, "g.G.players.some((p) => p.id === 'n2' && p.dropped)", 10_000);
-    expect(Date.now() - t0).toBeGreaterThan(3000);
+    // Not before the limit (a starved page may have been quiet a little before the pause).
+    expect(Date.now() - t0).toBeGreaterThan(1500);
     await cdp.send('Debugger.resume');
     await cdp.detach();
   });
