@@ -1,4 +1,5 @@
 import { readFileSync, readdirSync } from 'node:fs';
+import { loadavg, cpus } from 'node:os';
 import { join } from 'node:path';
 import { buildGame, serveFolder } from './_serve';
 import { launchBrowser } from '../test/browser/chromium';
@@ -30,6 +31,12 @@ await page.addInitScript((text) => localStorage.setItem('orvane.v1', text), JSON
 await page.goto(base + 'index.html?nomenu&q=low');
 await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
 
+// The browser's own style and layout time over the whole measured run, beside the wall clock.
+const cdp = await context.newCDPSession(page);
+await cdp.send('Performance.enable');
+const metrics = async (): Promise<Record<string, number>> =>
+  Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((x) => [x.name, x.value]));
+const m0 = await metrics();
 const figures = await page.evaluate(() => {
   const P = (window as unknown as { P2UI: any }).P2UI;
   (window as unknown as { __game: any }).__game.start({ bots: 0 });
@@ -52,12 +59,21 @@ const figures = await page.evaluate(() => {
     redrawMs.push(performance.now() - t0);
   }
   const cells = document.querySelectorAll('#p2 .p2-cell').length;
-  return { openMs, redrawMs, cells, bag: P._p2().inv.length };
+  const l0 = performance.now();
+  let sum = 0;
+  for (let i = 0; i < 1e7; i++) sum += i;
+  const loopMs = performance.now() - l0 + (sum < 0 ? 1 : 0);
+  return { openMs, redrawMs, cells, loopMs, bag: P._p2().inv.length };
 });
+const m1 = await metrics();
+const calls = figures.openMs.length + figures.redrawMs.length;
+const per = (k: string): string => (((m1[k] - m0[k]) * 1000) / calls).toFixed(2);
 const o = meanP99(figures.openMs);
 const r = meanP99(figures.redrawMs);
 console.log(`bag ${figures.bag} items, ${figures.cells} cells drawn in the Blacksmith`);
 console.log(`open a tab and draw it: mean ${o.mean.toFixed(2)} ms, p99 ${o.p99.toFixed(2)} ms (target <= 4 ms)`);
+console.log(`machine: load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores, a bare 1e7-step loop took ${figures.loopMs.toFixed(1)} ms`);
 console.log(`redraw the Blacksmith: mean ${r.mean.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (target <= 4 ms)`);
+console.log(`per call, both runs: style ${per('RecalcStyleDuration')} ms, layout ${per('LayoutDuration')} ms (headless has no emoji font: every accessory glyph is a font-fallback miss)`);
 await browser.close();
 close();
