@@ -1,11 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
 import { openGame, frames, type Opened } from './boot.helpers';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
+// A test that fails midway must not leave its page drawing the game for the rest of the file.
+const contexts: BrowserContext[] = [];
+afterEach(async () => { await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {}))); });
 
 // A save with something to work on: a level-6 Kaito, three Rare Jade Dragon
 // rings at level 10 (one to ascend, two duplicates), a charm to upgrade, a
@@ -39,15 +42,17 @@ const PAD_STAND_IN = () => {
 };
 
 async function openSeeded(query = '?nomenu', options = {}, pad = false): Promise<Opened> {
-  return openGame(browser, query, options, {
+  const opened = openGame(browser, query, options, {
     before: async (p) => {
       // Seeded once per context, so a reload reads what the game wrote.
       await p.addInitScript((text) => {
         if (!localStorage.getItem('orvane.v1')) localStorage.setItem('orvane.v1', text);
       }, JSON.stringify(SAVE));
       if (pad) await p.addInitScript(PAD_STAND_IN);
+      contexts.push(p.context());
     },
   });
+  return opened;
 }
 
 const run = <T>(page: Page, body: string): Promise<T> =>
