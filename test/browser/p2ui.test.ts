@@ -74,7 +74,6 @@ describe('progression panels with the keyboard', () => {
     await run(page, "P.open('inventory');");
     expect(await run(page, 'return g.G.paused;')).toBe(true);
     await page.locator('#p2 .p2tab.on').waitFor();
-    await screenshot(page, 'p2-inventory');
 
     // Tab never leaves the panel; Shift+Tab from the first control wraps to the last.
     for (let i = 0; i < 12; i++) {
@@ -110,7 +109,6 @@ describe('progression panels with the keyboard', () => {
     // Ascend the level-10 dragon ring with both duplicates.
     await page.getByRole('button', { name: 'Jade Dragon Ring, Rare, level 10' }).focus();
     await page.keyboard.press('Enter');
-    await screenshot(page, 'p2-blacksmith');
     for (const lvl of [3, 1]) {
       await page.getByRole('button', { name: `Duplicate Jade Dragon Ring level ${lvl}` }).focus();
       await page.keyboard.press('Enter');
@@ -143,7 +141,6 @@ describe('progression panels with the keyboard', () => {
     await page.locator('.p2-var').first().focus();
     await page.keyboard.press('Enter');
     expect(await msg(page)).toBe('Mirror Wall selected.');
-    await screenshot(page, 'p2-shrine');
 
     // Quest board: accept the first story quest, finish it in play, claim it.
     await page.locator('#p2 .p2tab.on').focus();
