@@ -41,6 +41,8 @@ export const ZONE_DEST: Readonly<Record<string, readonly [number, number]>> = Ob
 export const LANTERN_ORDER = ['village', 'beach', 'dungeon', 'maple', 'desert'] as const;
 const ZONE_IDS: readonly string[] = ZONES.map((z) => z.id);
 const PRACTICE_HOME = Object.freeze({ x: RING.x, z: RING.z + 0.2 });
+/** Set by the build: the practice dummy stands only once the ring exists. */
+let practiceHome: { x: number; z: number } | null = null;
 
 const TRIAL_LIMIT = 60;
 const TRIAL_TOTAL = 8;
@@ -716,6 +718,7 @@ export function buildStatic(api: BuildApi): void {
 /** The lanterns' stone and colliders and the spots in every pass; on a page's full build, everything that moves or glows. */
 export function buildDyn(api: BuildApi, anchors: [number, number, number][] = []): void {
   makeSpots(api.gy);
+  practiceHome = PRACTICE_HOME;
   LANTERN_ORDER.forEach((_, i) => {
     const [x, z] = lanternPoint(i);
     const g = api.gy(x, z);
@@ -1330,8 +1333,8 @@ export function hubSystem(dt: number): void {
       }
     }
     practiceT -= dt;
-    if (!practiceUp && practiceT <= EPS && built) {
-      spawnDummy(PRACTICE_HOME.x, PRACTICE_HOME.z, true);
+    if (!practiceUp && practiceT <= EPS && practiceHome) {
+      spawnDummy(practiceHome.x, practiceHome.z, true);
       practiceT = 3;
     }
   }
