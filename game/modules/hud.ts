@@ -532,6 +532,8 @@ function build(root: HTMLElement): Els {
   const cont = button(cbox, 'bt-cont', 'Keep exploring', 'onContinue');
   const again = button(cbox, 'bt-retry bt-again', 'Play again', 'onRetry');
   again.style.display = 'none';
+  // Every end panel keeps a way back to the title.
+  button(cbox, 'bt-menu', 'Menu', 'onMenu');
   clear.style.display = 'none';
 
   const over = el('div', 'panel p-over', root);
