@@ -267,7 +267,9 @@ describe('training trial', () => {
     const first = await hubState(page);
     expect(first.trial.best).toBeGreaterThan(1);
     expect(await page.textContent('#hub-trial')).toContain('NEW BEST!');
-    await page.waitForFunction(() => (window as any).__game.hub.state().trial.state === 'idle', undefined, { timeout: 10_000 });
+    // The result shows for 4 s of play.
+    await page.evaluate(() => (window as any).__game.step(245));
+    expect((await hubState(page)).trial.state).toBe('idle');
     await runTrial(page, 0);
     const second = await hubState(page);
     expect(second.trial.best).toBeLessThan(first.trial.best);
