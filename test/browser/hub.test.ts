@@ -113,6 +113,11 @@ async function approach(page: Page, x: number, z: number): Promise<void> {
   await walkTo(page, x, z);
 }
 
+/** The townsfolk's fallback lines, from the page's own script module. */
+function fallbackLines(page: Page): Promise<Record<string, Record<string, string>>> {
+  return page.evaluate('import("/modules/npc-script.ts").then((m) => m.FB)') as Promise<Record<string, Record<string, string>>>;
+}
+
 async function padPress(page: Page, button: number): Promise<void> {
   await page.evaluate((b) => (window as any).__pad.press(b, true), button);
   await page.waitForTimeout(130);
@@ -370,10 +375,7 @@ describe('free text', () => {
 
   it('shows the model\'s reply, and each refusal\'s line', async () => {
     const { page } = o;
-    const fb = await page.evaluate(async () => {
-      const m = await import('/modules/npc-script.ts' as string);
-      return m.FB;
-    });
+    const fb = await fallbackLines(page);
     await page.evaluate(() => (window as any).__game.hub.talk('ume'));
     await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
 
@@ -410,7 +412,7 @@ describe('free text', () => {
       await page.evaluate(() => (window as any).__game.hub.talk('ren'));
       await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
       const r = await say(page, 'Duel me!');
-      const fb = await page.evaluate(async () => (await import('/modules/npc-script.ts' as string)).FB);
+      const fb = await fallbackLines(page);
       expect(r).toMatchObject({ text: fb.ren.offline, mode: 'script', counter: '' });
       expect(r.chips).toEqual(['duel', 'best', 'tips', 'bye']);
     } finally {
