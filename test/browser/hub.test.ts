@@ -405,19 +405,16 @@ describe('free text', () => {
     expect(o.logs).toEqual([]);
   });
 
-  it('falls back to the offline line without the network', async () => {
-    const plain = await openSquare();
-    try {
-      const { page } = plain;
-      await page.evaluate(() => (window as any).__game.hub.talk('ren'));
-      await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
-      const r = await say(page, 'Duel me!');
-      const fb = await fallbackLines(page);
-      expect(r).toMatchObject({ text: fb.ren.offline, mode: 'script', counter: '' });
-      expect(r.chips).toEqual(['duel', 'best', 'tips', 'bye']);
-    } finally {
-      await plain.context.close();
-    }
+  it('falls back to the offline line when the network is gone', async () => {
+    const { page } = o;
+    await page.unroute(/\/api\?r=/);
+    await page.route(/\/api\?r=/, (route) => route.abort('internetdisconnected'));
+    await page.evaluate(() => { const h = (window as any).__game.hub; h.dialogue.close(true); h.talk('ren'); });
+    await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
+    const r = await say(page, 'Duel me!');
+    const fb = await fallbackLines(page);
+    expect(r).toMatchObject({ text: fb.ren.offline, mode: 'script', counter: '' });
+    expect(r.chips).toEqual(['duel', 'best', 'tips', 'bye']);
   });
 });
 
