@@ -900,6 +900,8 @@ export function makeControl(refs: ControlRefs) {
     },
     ARENA,
     POS,
+    /** the hub's automation object, attached by the hub once it starts */
+    hub: null as unknown,
   };
 }
 

@@ -235,6 +235,10 @@ describe('lantern travel', () => {
     expect([p.x, p.z]).toEqual([-72, -30]);
     expect(await lastEvent(page, 'hub:travel')).toEqual({ zone: 'beach' });
     expect((await hubState(page)).menuOn).toBe(false);
+    // B closes the menu.
+    await page.evaluate(() => (window as any).__game.hub.openTravel());
+    await padPress(page, 1);
+    expect((await hubState(page)).menuOn).toBe(false);
     expect(o.logs).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { buildColliders, clearColliders, buildHooks, resolveMove, worldSeams } f
 import type { BuildApi, Collider } from '../../game/modules/world';
 import { start, quit } from '../../game/modules/main';
 import * as H from '../../game/modules/hub';
+import { cutChars, plainText } from '../../game/modules/dialogue';
 
 // The hub module keeps page-lifetime state (record, trial, spots); this file
 // drives it through one initHub, as boot does.
@@ -370,6 +371,16 @@ describe('prompt and townsfolk', () => {
     expect(c.hpFrac).toBeCloseTo(0.3, 9);
     expect(['night', 'morning', 'day', 'evening']).toContain(c.tod);
     G.stage = 1;
+  });
+});
+
+describe('outside text', () => {
+  it('is cut by characters, never inside a pair, and loses its control characters', () => {
+    const face = '\u{1F600}';
+    expect(cutChars(face.repeat(5), 3)).toBe(face.repeat(3));
+    expect(cutChars('abc', 5)).toBe('abc');
+    expect(plainText('a\u0000b\u0007c\nd' + face.repeat(500), 6)).toBe('abc\nd' + face);
+    expect(plainText(42, 10)).toBe('');
   });
 });
 
