@@ -594,6 +594,7 @@ function subscribe(): void {
     toast('Wave ' + n + (field(d, 'cleared') === true ? ' cleared' : ' incoming'));
   });
   on('hit', (d) => addDamageNumber(d));
+  on('save:failed', (d) => toast(txt(field(d, 'text'))));
 }
 
 // ---------------------------------------------------------------------------
