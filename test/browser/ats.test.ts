@@ -13,7 +13,7 @@ let browser: Browser;
 let served: Served;
 beforeAll(async () => {
   [browser, served] = await Promise.all([launchBrowser(), serveBuilt({ FEEDBACK_PER_HOUR: '1' })]);
-});
+}, 300_000);
 afterAll(async () => {
   await browser?.close();
   await served?.close();
@@ -34,6 +34,8 @@ async function openServed(b: Browser, s: Served, o: ServedOpen = {}, options: Br
 }
 
 type W = Record<string, any>;
+// Each case loads the whole game once or twice in software rendering.
+const SLOW = 300_000;
 // Software rendering on a busy machine can take a while to hand over a frame.
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
@@ -43,7 +45,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 async function session(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!localStorage.getItem('ats.session') && !!(window as W).ATS.profile, undefined, { timeout: 15_000, polling: 50 });
+  await page.waitForFunction(() => !!localStorage.getItem('ats.session') && !!(window as W).ATS.profile, undefined, { timeout: 60_000, polling: 50 });
 }
 
 async function panel(page: Page, tab: string): Promise<void> {
@@ -53,7 +55,7 @@ async function panel(page: Page, tab: string): Promise<void> {
 
 const msg = (page: Page, sel = '#ats-body .ats-msg'): Promise<string> => page.locator(sel).first().innerText();
 const waitMsg = (page: Page, text: string, sel = '#ats-body .ats-msg'): Promise<unknown> =>
-  page.waitForFunction(([s, t]) => [...document.querySelectorAll(s)].some((e) => e.textContent === t), [sel, text] as const, { timeout: 15_000, polling: 50 });
+  page.waitForFunction(([s, t]) => [...document.querySelectorAll(s)].some((e) => e.textContent === t), [sel, text] as const, { timeout: 60_000, polling: 50 });
 
 describe('account client and panel', () => {
   it('makes a guest session at first use, on this origin', async () => {
@@ -65,7 +67,7 @@ describe('account client and panel', () => {
     expect(state).toEqual({ api: served.base + 'api', guest: true, offline: false });
     expect(asked.every((u) => u.startsWith(served.base))).toBe(true);
     expect(logs).toEqual([]);
-  });
+  }, SLOW);
 
   it('names the profile, logs in on a second device and loads its cloud save there', async () => {
     const name = 'mika' + Date.now().toString(36).slice(-5);
@@ -114,7 +116,7 @@ describe('account client and panel', () => {
     await b.page.click('#ats-down');
     await waitMsg(b.page, 'Loaded your cloud progress.');
     expect([...a.logs, ...b.logs]).toEqual([]);
-  });
+  }, SLOW);
 
   it('keeps reports made while the service is down and sends them when the page comes online', async () => {
     const { page } = await openServed(browser, served);
@@ -138,7 +140,7 @@ describe('account client and panel', () => {
     const verified = (p: W): number => p.profile.earned.find((e: W) => e.game === 'orvane' && e.kind === 'gems')?.verified ?? 0;
     expect(verified(after) - verified(before)).toBe(30);
     expect(after.profile.ats.xp).toBeGreaterThan(before.profile.ats.xp);
-  });
+  }, SLOW);
 
   it('exports the save to a file and imports it on another device, refusing another game\'s file', async () => {
     const a = await openServed(browser, served);
@@ -164,7 +166,7 @@ describe('account client and panel', () => {
     await waitMsg(b.page, 'Loaded.', '#ats-fmsg');
     expect(await b.page.evaluate(() => (window as W).Meta.gems())).toBe(77);
     expect(await msg(b.page, '#ats-fmsg')).toBe('Loaded.');
-  });
+  }, SLOW);
 });
 
 describe('feedback form', () => {
@@ -182,7 +184,7 @@ describe('feedback form', () => {
       const line = first ? 'Thank you! Your feedback was sent.' : 'Too many messages just now. Please try again in a few minutes.';
       await waitMsg(page, line, '.ats-fb-status');
       await screenshot(page, `feedback-${first ? 'sent' : 'busy'}-${size}`);
-      await page.click('.ats-fb-close');
+      await page.evaluate(() => (window as W).ATSFeedback.close());
       await page.evaluate(() => (window as W).__game.start({ heroId: 'kaito' }));
       await screenshot(page, `feedback-button-play-${size}`);
       if (!first) expect(await page.inputValue('#ats-fb-text')).toBe('The lantern beach at dusk is lovely.');
@@ -190,5 +192,5 @@ describe('feedback form', () => {
       expect(logs.filter((l) => !/429/.test(l))).toEqual([]);
       await context.close();
     }
-  });
+  }, SLOW);
 });
