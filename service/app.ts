@@ -22,6 +22,8 @@ function gameCache(res: Response, path: string): void {
 export function createApp(settings: Settings, store: Store): { app: express.Express; server: Server } {
   const app = express();
   app.disable('x-powered-by');
+  // Replies of the account service are never revalidated; files keep their own validators.
+  app.set('etag', false);
   app.set('trust proxy', settings.trustProxy);
   const server = createServer(app);
   app.use(

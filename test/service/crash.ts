@@ -5,8 +5,8 @@ import { giveToServer, startChild, type Child } from './child';
 
 // Kills the server with SIGKILL while clients stream writes, restarts it on the
 // same data, and checks that every write it acknowledged is still there: each
-// acknowledged earn report replays as a duplicate, each acknowledged cloud save
-// is still the stored one or an older copy was never put over it.
+// acknowledged earn report replays as a duplicate, and no cloud save older than
+// the last acknowledged one is what the server holds.
 
 export interface CrashOptions {
   kills: number;
@@ -14,8 +14,8 @@ export interface CrashOptions {
   writers?: number;
   /** PostgreSQL address; none: SQLite in a fresh folder */
   databaseUrl?: string;
-  /** how long writes stream between kills, in ms (drawn between the two) */
-  runMs?: [number, number];
+  /** acknowledged writes between two kills at least; the kill then lands within a random 0 to 150 ms */
+  acksPerRun?: number;
 }
 
 export interface CrashResult {
@@ -88,10 +88,16 @@ export async function crashRun(opts: CrashOptions): Promise<CrashResult> {
     }
   };
   const streams = writers.map(stream);
-  const [lo, hi] = opts.runMs ?? [150, 400];
+  const acksPerRun = opts.acksPerRun ?? 10;
+  // Runs are counted in acknowledged writes, not time, so a slow machine still kills mid-stream.
+  const streamed = async () => {
+    const from = acknowledged;
+    while (acknowledged - from < acksPerRun) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, Math.random() * 150));
+  };
   let worstRestartMs = 0;
   for (let k = 0; k < opts.kills; k++) {
-    await new Promise((r) => setTimeout(r, lo + Math.random() * (hi - lo)));
+    await streamed();
     const t0 = Date.now();
     up = false;
     await server.kill();
@@ -100,7 +106,7 @@ export async function crashRun(opts: CrashOptions): Promise<CrashResult> {
     up = true;
     worstRestartMs = Math.max(worstRestartMs, Date.now() - t0);
   }
-  await new Promise((r) => setTimeout(r, lo));
+  await streamed();
   stop = true;
   await Promise.all(streams);
 
