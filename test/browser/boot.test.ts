@@ -27,9 +27,12 @@ describe('boot', () => {
     expect(s.cam).not.toEqual(cam0);
     expect(s.cam[1]).toBeCloseTo(20, 5);
     // Every optional module missing from the tree says so once, and boot goes on.
-    for (const w of ['hub unavailable', 'meta unavailable', 'retention-ui unavailable']) {
+    for (const w of ['meta unavailable', 'retention-ui unavailable']) {
       expect(warnings.filter((x) => x.startsWith(w))).toHaveLength(1);
     }
+    // The hub loads before the world and attaches its automation object.
+    expect(warnings.some((x) => x.startsWith('hub unavailable'))).toBe(false);
+    expect(await page.evaluate(() => typeof (window as unknown as { __game: { hub?: { state?: unknown } } }).__game.hub?.state)).toBe('function');
     // The progression panels load and publish their global.
     expect(warnings.some((x) => x.startsWith('p2 unavailable'))).toBe(false);
     expect(await page.evaluate(() => typeof (window as unknown as { P2UI?: { open?: unknown } }).P2UI?.open)).toBe('function');
