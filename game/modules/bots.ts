@@ -347,7 +347,9 @@ function setPt(out: [number, number], x: number, z: number): [number, number] {
 const liveCrate = (c: { hp: number }): boolean => c.hp > 0;
 const unlit = (l: { lit: boolean }): boolean => !l.lit;
 const notRed = (s: { owner: string | null }): boolean => s.owner !== 'red';
-const villageFoe = (e: { state: string; zone: string }): boolean => e.state !== 'dead' && e.zone === 'village';
+// Training dummies never count toward a goal: bots do not fight them.
+const villageFoe = (e: { state: string; zone: string; dummy?: boolean }): boolean =>
+  e.state !== 'dead' && e.zone === 'village' && e.dummy !== true;
 
 /** Where a bot with nothing better to do walks; written into `out`. */
 export function pickGoal(p: Player, out: [number, number]): [number, number] {

@@ -396,8 +396,6 @@ interface Els {
   clearStats: HTMLElement;
   cont: HTMLElement;
   again: HTMLElement;
-  /** "Menu" on the clear panel, for a guest */
-  clearMenu: HTMLElement;
   /** "Try again" and "Play again" of the other panels, which a guest does not get */
   retries: HTMLElement[];
   over: HTMLElement;
@@ -537,8 +535,8 @@ function build(root: HTMLElement): Els {
   const cont = button(cbox, 'bt-cont', 'Keep exploring', 'onContinue');
   const again = button(cbox, 'bt-retry bt-again', 'Play again', 'onRetry');
   again.style.display = 'none';
-  const clearMenu = button(cbox, 'bt-menu', 'Menu', 'onMenu');
-  clearMenu.style.display = 'none';
+  // Every end panel keeps a way back to the title.
+  button(cbox, 'bt-menu', 'Menu', 'onMenu');
   clear.style.display = 'none';
 
   const over = el('div', 'panel p-over', root);
@@ -561,7 +559,7 @@ function build(root: HTMLElement): Els {
 
   return {
     root, team, boss, bossFill, score, st, red, blue, pw, gv, slot, pn, cdm, obj, mm,
-    banner, bannerName, bannerSub, toast: toastEl, clear, clearTitle, clearStats, cont, again, clearMenu, retries: [retry, winAgain],
+    banner, bannerName, bannerSub, toast: toastEl, clear, clearTitle, clearStats, cont, again, retries: [retry, winAgain],
     over, win, winStats,
   };
 }
@@ -600,6 +598,7 @@ function subscribe(): void {
     toast('Wave ' + n + (field(d, 'cleared') === true ? ' cleared' : ' incoming'));
   });
   on('hit', (d) => addDamageNumber(d));
+  on('save:failed', (d) => toast(txt(field(d, 'text'))));
 }
 
 // ---------------------------------------------------------------------------
@@ -847,7 +846,6 @@ function refreshPanels(): void {
   }
   const guest = G.net.role === 'guest';
   for (const b of e.retries) show(b, !guest);
-  show(e.clearMenu, guest);
   if (kind === 'clear') {
     const v = clearView();
     if (v) {

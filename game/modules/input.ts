@@ -246,6 +246,24 @@ export function initInput(canvas: HTMLElement, overlayRoot: HTMLElement | null, 
   if (wantTouch && overlayRoot) buildTouchControls(overlayRoot, canvas);
 }
 
+/**
+ * While any of these answers true, the pad's face buttons belong to something
+ * on screen (the hub's prompt, travel menu or conversation): presses are seen
+ * but not handed to the hero.
+ */
+export const padClaims: (() => boolean)[] = [];
+
+function padClaimed(): boolean {
+  for (let i = 0; i < padClaims.length; i++) {
+    try {
+      if (padClaims[i]()) return true;
+    } catch {
+      // a failing claim counts as none
+    }
+  }
+  return false;
+}
+
 function pressed(buttons: ArrayLike<GamepadButton | undefined>, b: number): boolean {
   return buttons[b]?.pressed === true;
 }
@@ -264,6 +282,7 @@ function readPads(cmd: Command): void {
     return;
   }
   if (!pads) return;
+  const claimed = padClaimed();
   const n = Math.min(finite(pads.length), MAX_PADS);
   for (let i = 0; i < n; i++) {
     const pad = pads[i];
@@ -284,9 +303,11 @@ function readPads(cmd: Command): void {
     if (pressed(buttons, 2) || pressed(buttons, 7)) cmd.attack = true;
     const prev = padPrev[idx] ?? (padPrev[idx] = [false, false, false]);
     const b0 = pressed(buttons, 0), b1 = pressed(buttons, 1), b3 = pressed(buttons, 3);
-    if (b0 && !prev[0]) presses.roll = true;
-    if (b1 && !prev[1]) presses.kick = true;
-    if (b3 && !prev[2]) presses.power = true;
+    if (!claimed) {
+      if (b0 && !prev[0]) presses.roll = true;
+      if (b1 && !prev[1]) presses.kick = true;
+      if (b3 && !prev[2]) presses.power = true;
+    }
     prev[0] = b0;
     prev[1] = b1;
     prev[2] = b3;

@@ -548,6 +548,8 @@ export const worldSeams: {
 
 interface BuildCtx {
   full: boolean;
+  /** set while the layout places its own pieces: none of them stands on the plaza */
+  offPlaza: boolean;
   R: () => number;
   chunks: Map<string, Chunk>;
   col: (x: number, z: number, r: number, gate?: string | null) => Collider;
@@ -573,6 +575,9 @@ export function put(layer: Layer, shape: UnitShape, colour: string, x: number, y
   sx: number, sy: number, sz: number, ry = 0, rx = 0, rz = 0): void {
   if (!B || !B.full || !shape || !shape.pos) return;
   x = num(x, 0); y = num(y, 0); z = num(z, 0);
+  // The square is the hub's: the layout's scatter drops its pieces there (their
+  // draws were already made, so nothing later moves).
+  if (B.offPlaza && Math.abs(x - PLAZA.x) < PLAZA.hw && Math.abs(z - PLAZA.z) < PLAZA.hd) return;
   sx = num(sx, 1); sy = num(sy, 1); sz = num(sz, 1);
   tmpEuler.set(num(rx, 0), num(ry, 0), num(rz, 0), 'XYZ');
   tmpQuat.setFromEuler(tmpEuler);
@@ -1118,9 +1123,11 @@ export interface BuildApi {
   gy: (x: number, z: number) => number;
   R: () => number;
   scene: THREE.Scene;
+  /** true in the full build; false in the colliders-only pass, which makes no sprites, canvases or rigs */
+  full: boolean;
 }
 
-export interface DressApi extends Omit<BuildApi, 'pillar' | 'scene'> {
+export interface DressApi extends Omit<BuildApi, 'pillar' | 'scene' | 'full'> {
   G: typeof UNIT_SHAPES;
   pathDist: typeof pathDist;
   seaMask: typeof seaMask;
@@ -1130,7 +1137,7 @@ export interface DressApi extends Omit<BuildApi, 'pillar' | 'scene'> {
   PLAZA: typeof PLAZA;
 }
 
-function shared(R: () => number): Omit<BuildApi, 'pillar' | 'scene'> {
+function shared(R: () => number): Omit<BuildApi, 'pillar' | 'scene' | 'full'> {
   return {
     put, box, cyl, cone, blob, rock, house, palm, maple, bamboo, cactus, torii, lampStone, fenceLine,
     addCol: (x, z, r, gate) => col(x, z, r, gate), gy, R,
@@ -1138,7 +1145,7 @@ function shared(R: () => number): Omit<BuildApi, 'pillar' | 'scene'> {
 }
 
 function makeBuildApi(R: () => number, scene: THREE.Scene): BuildApi {
-  return { ...shared(R), pillar, scene };
+  return { ...shared(R), pillar, scene, full: drawing() };
 }
 
 function makeDressApi(R: () => number): DressApi {
@@ -1164,6 +1171,7 @@ function pageQuery(): string {
 const WORLD_SEED = 20261026;
 
 function placeAll(R: () => number, scene: THREE.Scene | null, query: string): void {
+  if (B) B.offPlaza = true;
   buildVillage(R);
   buildBeach(R);
   buildDungeon(R);
@@ -1171,6 +1179,7 @@ function placeAll(R: () => number, scene: THREE.Scene | null, query: string): vo
   buildDesert(R);
   buildWilds(R);
   groundScatter(R);
+  if (B) B.offPlaza = false;
   for (const [x0, z0, x1, z1, axis] of BARRIER_LINES) barrier(x0, z0, x1, z1, axis);
   for (const g of POS.gates) gateColliders_(g);
   if (scene) gateLooks(scene);
@@ -1212,6 +1221,7 @@ export function buildColliders(opts: ColliderBuildOptions = {}): Collider[] {
   const placed: Collider[] = [];
   B = {
     full: false,
+    offPlaza: false,
     R: rng(WORLD_SEED),
     chunks: new Map(),
     col: (x, z, r, gate) => {
@@ -1525,7 +1535,7 @@ export function buildWorld(scene: THREE.Scene, quality: string = 'high', query: 
   world.scene = scene;
   const low = quality === 'low';
   const R = rng(WORLD_SEED);
-  B = { full: true, R, chunks: new Map(), col: (x, z, r, gate) => addCol(x, z, r, gate) };
+  B = { full: true, offPlaza: false, R, chunks: new Map(), col: (x, z, r, gate) => addCol(x, z, r, gate) };
   try {
     scene.background = new THREE.Color('#a9d9f5');
     scene.fog = new THREE.Fog('#bfe3f4', 110, 330);

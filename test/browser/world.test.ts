@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, baseUrl, screenshot } from './browser';
 import { openBarePage } from './bare';
-import { buildColliders, clearColliders, rng, hash2, heightAt } from '../../game/modules/world';
+import { buildColliders, clearColliders, rng, hash2, heightAt, buildHooks, worldSeams } from '../../game/modules/world';
+import { dressZones } from '../../game/modules/dress';
+import { buildStatic } from '../../game/modules/hub';
+import { openGame } from './boot.helpers';
 
 // The island built alone on a bare page (no boot sequence), with a real
 // WebGL renderer, checked against the colliders-only pass run here in Node.
@@ -12,6 +15,9 @@ let page: Page;
 let logs: string[] = [];
 
 type Row = [number, number, number, string | null];
+
+// The bare page builds without the dressing; the booted game's test puts it back for its own pass.
+worldSeams.dressZones = null;
 
 function nodeColliders(): Row[] {
   clearColliders();
@@ -86,6 +92,34 @@ describe('world build in the browser', () => {
     const here = numbers();
     expect(got.ints).toEqual(here.ints);
     got.heights.forEach((h, i) => expect(h).toBeCloseTo(here.heights[i], 12));
+  });
+
+  it('registers in the booted game, dressing and square included, the colliders of the Node pass', async () => {
+    const game = await openGame(browser, '?nomenu&q=low');
+    let got: Row[];
+    try {
+      got = await game.page.evaluate('import("/modules/world.ts").then((W) => W.colliderList().map((c) => [c.x, c.z, c.r, c.gate]))') as Row[];
+    } finally {
+      await game.context.close();
+    }
+    clearColliders();
+    buildHooks.length = 0;
+    buildHooks.push(buildStatic);
+    worldSeams.dressZones = dressZones;
+    let node: Row[];
+    try {
+      node = buildColliders({ query: '' }).map((c): Row => [c.x, c.z, c.r, c.gate]);
+    } finally {
+      worldSeams.dressZones = null;
+      buildHooks.length = 0;
+      clearColliders();
+    }
+    // The square's own 42 close the list, after the layout's and the dressing's.
+    expect(node.slice(-42).every(([x, z]) => Math.abs(x + 75) <= 20 && Math.abs(z - 65) <= 20)).toBe(true);
+    // The dressing places some pieces through the engine's sine, which may differ in the last bit.
+    const at = (rows: Row[]) => rows.map(([x, z, r, gate]) => [x.toFixed(9), z.toFixed(9), r.toFixed(9), gate]);
+    expect(got.length).toBe(node.length);
+    expect(at(got)).toEqual(at(node));
   });
 
   it('compiles its materials and draws the island with bounded draw calls', async () => {

@@ -212,7 +212,7 @@ describe('decisions', () => {
     expect(ai(b).mode).toBe(want);
   });
 
-  it('never attacks a training dummy, but walks up to it as its skeleton goal', () => {
+  it('never attacks a training dummy, nor takes it for its skeleton goal', () => {
     objectives('skeletons');
     const b = bot(0, 0);
     const d = skeleton('minion', 4, 0, { dummy: true, state: 'dummy', zone: 'village' });
@@ -221,8 +221,8 @@ describe('decisions', () => {
       updatePlayers(DT);
       expect(ai(b).mode).toBe('objective');
       expect(b.cmd.attack).toBe(false);
+      expect(ai(b).goal).not.toEqual([d.x, d.z]);
     }
-    expect(Math.hypot(b.x - d.x, b.z - d.z)).toBeLessThan(2.2);
   });
 
   it('breaks a nearby crate while the crates objective is open, then moves on', () => {

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll } from 'vitest';
 import * as THREE from 'three';
 import {
   buildWorld, buildColliders, updateWorld, colliderList, gatesOpen, heightAt, world, worldParts,
-  buildHooks, POS,
+  buildHooks, worldSeams, POS, PLAZA,
 } from '../../game/modules/world';
 import type { BuildApi, Collider } from '../../game/modules/world';
 import { G } from '../../game/modules/state';
@@ -11,11 +11,18 @@ import { G } from '../../game/modules/state';
 const scene = new THREE.Scene();
 let lateApi: BuildApi | null = null;
 let hookErrors: unknown[] = [];
+// Every lit piece the build offers the occlusion seam: [x, z, placed by a hook].
+const litPieces: [number, number, boolean][] = [];
+let inHook = false;
 
 beforeAll(() => {
   G.stage = 1;
   buildHooks.length = 0;
+  worldSeams.occluder = (_shape, x, _y, z) => { litPieces.push([x, z, inHook]); };
   buildHooks.push((api) => {
+    inHook = true;
+    // A hook's piece on the plaza stands: the square belongs to the hooks.
+    api.box('#ffffff', PLAZA.x, 1, PLAZA.z, 1, 1, 1);
     // A lone glow piece far from everything, larger than its cell.
     api.box('#ffffff', -145, 1, -145, 20, 1, 20, 0, 'glow');
     // Colour texts that are prototype keys of a plain object.
@@ -29,6 +36,7 @@ beforeAll(() => {
     buildWorld(scene, 'low', '');
   } finally {
     console.error = orig;
+    worldSeams.occluder = null;
   }
 });
 
@@ -58,6 +66,15 @@ describe('full world build', () => {
     // The hook's lone glow piece: its anchor's cell gets a glow mesh and no lit one.
     expect(glow.map((m) => m.name)).toContain('glow:-3,-3');
     expect(lit.map((m) => m.name)).not.toContain('cell:-3,-3');
+  });
+
+  it('keeps the layout\'s own pieces off the plaza, and a hook\'s there', () => {
+    const onPlaza = ([x, z]: [number, number, boolean]) => Math.abs(x - PLAZA.x) < PLAZA.hw && Math.abs(z - PLAZA.z) < PLAZA.hd;
+    const nearPlaza = ([x, z]: [number, number, boolean]) => Math.abs(x - PLAZA.x) < PLAZA.hw + 6 && Math.abs(z - PLAZA.z) < PLAZA.hd + 6;
+    expect(litPieces.filter((p) => !p[2] && onPlaza(p))).toEqual([]);
+    expect(litPieces.filter((p) => p[2] && onPlaza(p))).toEqual([[PLAZA.x, PLAZA.z, true]]);
+    // The village around it is still dressed.
+    expect(litPieces.filter((p) => !p[2] && nearPlaza(p)).length).toBeGreaterThan(50);
   });
 
   it('ignores pieces added after the flush', () => {
