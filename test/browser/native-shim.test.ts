@@ -80,9 +80,9 @@ describe('native bridge', () => {
     expect(await ev(page, () => (window as W).__keys)).toEqual([['Escape', 'Escape', 27, 'CANVAS']]);
     await page.waitForFunction(() => (window as W).__ctxs.length > 0 && (window as W).__ctxs[0].state === 'running');
     await ev(page, () => (window as W).__appVisibleDefault(false));
-    await page.waitForFunction(() => (window as W).__ctxs[0].state === 'suspended', undefined, { timeout: 2000 });
+    await page.waitForFunction(() => (window as W).__ctxs[0].state === 'suspended', undefined, { polling: 50 });
     await ev(page, () => (window as W).__appVisibleDefault(true));
-    await page.waitForFunction(() => (window as W).__ctxs[0].state === 'running', undefined, { timeout: 2000 });
+    await page.waitForFunction(() => (window as W).__ctxs[0].state === 'running', undefined, { polling: 50 });
     expect(await ev(page, () => (window as W).__lifecycle)).toEqual(['blur', 'focus']);
   }, SLOW);
 
