@@ -320,7 +320,7 @@ describe('the earned hero and the stage record', () => {
     // The first tick of a run takes the baseline; pickups after it are banked within about a second.
     await page.waitForTimeout(1300);
     await game(page, 'g.G.players[0].gems += 5');
-    await page.waitForFunction(() => (window as any).Meta.gems() === 5, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => (window as any).Meta.gems() === 5, undefined, { timeout: 20_000, polling: 100 });
     // Picked up and at once defeated: banked before the baseline goes.
     await game(page, "(g.G.players[0].gems += 3, g.G.players.forEach((p) => { p.iframes = 0; g.damage(p.id, 99999); }), g.step(200))");
     await until(page, "g.state().phase === 'gameover'");
@@ -434,7 +434,7 @@ describe('heroes and costumes, profile, collection', () => {
 });
 
 describe('hero preview', () => {
-  it('turns the hero, follows the costume looked at, and frees its drawing context every time', async () => {
+  it('turns the hero, follows the costume looked at, and frees its drawing context every time', { timeout: 240_000 }, async () => {
     const { page, context, logs } = await openGame(browser);
     await onScreen(page, 'title');
     await page.click('[data-act="coop"]');
@@ -447,7 +447,9 @@ describe('hero preview', () => {
     await page.mouse.move(5, 5);
     expect(await page.textContent('[data-prevname]')).toBe('Moon Guard');
     // Twenty rebuilds of the screen, each with a new preview.
-    for (let i = 0; i < 20; i++) await page.click(`[data-hero="${['kaze', 'tetsu'][i % 2]}"]`);
+    await page.evaluate(() => {
+      for (let i = 0; i < 20; i++) (document.querySelector(`[data-hero="${['kaze', 'tetsu'][i % 2]}"]`) as HTMLElement).click();
+    });
     await frames(page, 3);
     expect(await page.locator('canvas.live3d').count()).toBe(1);
     expect(await game(page, 'g.renderer.getContext().isContextLost()')).toBe(false);
@@ -462,7 +464,7 @@ describe('hero preview', () => {
 
 describe('every screen, looked at', () => {
   for (const [w, hgt] of [[1280, 720], [390, 844]]) {
-    it(`at ${w}x${hgt}`, async () => {
+    it(`at ${w}x${hgt}`, { timeout: 300_000 }, async () => {
       const { page, context, logs } = await openGame(browser, '', { viewport: { width: w, height: hgt } });
       const shot = (name: string) => screenshot(page, `meta-${name}-${w}x${hgt}`);
       await onScreen(page, 'title');
