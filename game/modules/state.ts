@@ -9,7 +9,7 @@ import {
   newPlayerRecord, newEnemyRecord, newBossRecord,
 } from './records';
 import type { Projectile, Pickup, Telegraph, TeleShape, ProjectileKind } from './combat';
-import type { Crate, Lantern, Shrine, Objective } from './objectives';
+import type { Crate, Lantern, Shrine, Objective, ClearRecord } from './objectives';
 
 // ---------------------------------------------------------------------------
 // Shared numeric helpers
@@ -303,7 +303,81 @@ export const G: GameState = {
 /** Events kept in `G.events`. */
 export const EVENT_WINDOW = 60;
 
-// Payloads are whatever the emitter sends; subscribers know their event's shape.
+type At = { x: number; z: number };
+type Loose = Record<string, unknown>;
+/** Marks an event that a guest heard again from its host. */
+type Relayed = { _net?: true };
+
+/**
+ * Every bus event of the game and its payload. Emits of these names are
+ * checked against it; the online layer forwards some of them to guests (who
+ * add `_net`), and other modules' events (menus, panels, hub) are listed with
+ * loose payloads until their modules type them.
+ */
+export interface BusEvents {
+  hit: At & Relayed & { dmg: number; kind: 'enemy' | 'crate' | 'player' | 'boss'; id: string; crit?: boolean; heavy?: boolean; team?: string };
+  kill: At & Relayed & { id: string; type: string; zone: string; by: string | null; team: string | null; elite: boolean; dummy: boolean };
+  down: At & Relayed & { id: string; team: Team; by: string | null };
+  revive: At & Relayed & { id: string; by: string };
+  respawn: At & Relayed & { id: string };
+  objective: Relayed & { id: string; have: number; need: number; done: boolean; text: string };
+  zone: Relayed & { id: ZoneId; name: string; locked: boolean };
+  'boss:phase': Relayed & { phase: number };
+  'boss:dead': Relayed & { by: string | null; team: string | null; dmgBy: Record<string, number> };
+  'stage1:clear': Relayed & ClearRecord;
+  shrine: At & Relayed & { id: string; owner: Team | null };
+  gem: At & Relayed & { id: string; n: number };
+  heal: At & Relayed & { id: string; n: number };
+  swing: At & Relayed & { id: string; hero: string; step: number; rot: number; range: number; arc: number };
+  kick: At & Relayed & { id: string };
+  roll: At & Relayed & { id: string };
+  power: At & Relayed & { id: string; hero: string; rot: number };
+  meteor: At & Relayed;
+  blink: At & Relayed & { x2: number; z2: number };
+  gameover: Relayed & { stats: RunStats };
+  victory: Relayed & { winner: Winner; score?: { red: number; blue: number } };
+  gate: Relayed & Loose;
+  // Host-side only
+  'boss:strike': At & { kind: string; rot: number };
+  'boss:summon': At;
+  'boss:ghost': At & { dur: number };
+  'boss:slam': At & { r: number };
+  'boss:start': Loose;
+  block: At;
+  'crate:break': At & Relayed & { id: string; by: string | null };
+  'proj:end': At & { kind: string };
+  pickup: { id: string; kind: string };
+  ebolt: At;
+  estrike: At & { rot: number; type: string };
+  stage: { stage: 1 | 2 };
+  lantern: At & { id: string };
+  escort: At & { id: string; by: string; done: boolean };
+  wave: { n: number; cleared: boolean };
+  'trial:clear': ClearRecord;
+  teleport: Loose;
+  quit: { reason?: string };
+  settings: Loose;
+  // Online rooms
+  'net:room': { code: string };
+  'net:error': { msg: string };
+  'net:join': { id: string; name: string; team: Team };
+  'net:leave': { id: string; name: string };
+  'net:start': { role: 'guest'; pid: string; team: Team; mode: Mode };
+  'net:hostleft': { room: string | null };
+  // Progression, retention and the hub
+  'npc:talk': Loose;
+  deliver: Loose;
+  'hub:open': Loose;
+  'hub:travel': Loose;
+  'trial:start': Loose;
+  'trial:done': Loose;
+  results: Loose;
+  'p2:open': Loose;
+  'p2:close': Loose;
+}
+export type BusEvent = keyof BusEvents;
+
+// Subscribers take the payload as outside data (a peer may have sent it), so they read it loosely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Handler = (payload: any) => void;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -314,6 +388,7 @@ const handlers = new Map<string, Handler[]>();
 let anyHandlers: AnyHandler[] = [];
 
 export function on(name: '*', handler: AnyHandler): () => void;
+export function on<K extends BusEvent>(name: K, handler: (payload: BusEvents[K]) => void): () => void;
 export function on(name: string, handler: Handler): () => void;
 export function on(name: string, handler: Handler | AnyHandler): () => void {
   let subscribed = true;
@@ -338,6 +413,9 @@ export function on(name: string, handler: Handler | AnyHandler): () => void {
   };
 }
 
+export function emit<K extends BusEvent>(name: K, payload: BusEvents[K]): void;
+/** A name the map does not list (tests, outside data): nothing to check it against. */
+export function emit<N extends string>(name: N extends BusEvent ? never : N, payload?: unknown): void;
 export function emit(name: string, payload?: unknown): void {
   const events = G.events;
   events.push({ n: name, t: G.time, d: payload });
@@ -364,6 +442,12 @@ export function emit(name: string, payload?: unknown): void {
     }
   }
 }
+
+/**
+ * The bus without the map's check, for payloads that are outside data by
+ * nature (a peer's, a test's junk): subscribers read every payload loosely.
+ */
+export const emitUnchecked = emit as (name: string, payload?: unknown) => void;
 
 // ---------------------------------------------------------------------------
 // Small helpers
