@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Game rules, headless in Node.
+// Game rules and the account service, headless in Node.
 export default defineConfig({
   test: {
-    include: ['test/unit/**/*.test.ts'],
+    include: ['test/unit/**/*.test.ts', 'test/service/**/*.test.ts'],
     environment: 'node',
     reporters: ['default'],
   },

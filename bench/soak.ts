@@ -1,27 +1,16 @@
-import { build } from 'vite';
-import { createServer } from 'node:http';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { launchBrowser } from '../test/browser/chromium';
-import { staticHandler } from '../service/static';
+import { buildGame, serveFolder } from './_serve';
 
 // A five-minute autopilot run in headless Chromium: entity views and JS heap at the start and the
 // end (after a forced collection). Target: views back near their start, no heap growth beyond noise.
 const SIM_SECONDS = 300;
 
 // The built game, as a player gets it (no dev-server reloads mid-run).
-const out = mkdtempSync(join(tmpdir(), 'orvane-soak-'));
-await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
-const serve = staticHandler(out);
-const server = createServer((req, res) => { if (!serve(req, res)) res.writeHead(404).end(); });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const addr = server.address();
-if (!addr || typeof addr === 'string') throw new Error('no port');
+const served = await serveFolder(await buildGame('orvane-soak-'));
 const browser = await launchBrowser();
 const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
 const cdp = await page.context().newCDPSession(page);
-await page.goto(`http://127.0.0.1:${addr.port}/index.html?nomenu`);
+await page.goto(`${served.base}index.html?nomenu`);
 await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
 
 type Game = { start(o: object): unknown; autopilot(on: boolean, id: string): unknown; step(n: number): void; continuePlay(): void;
@@ -58,4 +47,4 @@ for (let t = 0; t < SIM_SECONDS; t++) {
 }
 await reading('end');
 await browser.close();
-server.close();
+served.close();

@@ -1,20 +1,16 @@
-import { createServer } from 'node:http';
-import { resolve } from 'node:path';
-import { staticHandler } from './static';
+import { startServer } from './app';
+import { readSettings } from './settings';
 
-// One process, one port: the built game (and, as they land, the account service and the signalling broker).
-const port = Number(process.env.PORT ?? 8080);
-const serveGame = staticHandler(resolve(process.env.GAME_DIR ?? 'dist'));
-// Model and picture files are data supplied beside the page, not bundled: serve them from game/assets.
-const serveAssets = staticHandler(resolve('game'), 'assets');
+// `npm start`: one process, one port, settings from the environment.
+const settings = readSettings();
+const running = await startServer(settings);
+console.log(`Orvane is running at ${running.url} (${running.store.db.kind})`);
 
-const server = createServer((req, res) => {
-  if (serveGame(req, res)) return;
-  if (serveAssets(req, res)) return;
-  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end('Not found');
-});
-
-server.listen(port, '127.0.0.1', () => {
-  console.log(`Orvane is running at http://localhost:${port}/`);
-});
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  running.close().then(() => process.exit(0), () => process.exit(1));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

@@ -221,6 +221,38 @@ let delayGen = 0;
 // ---------------------------------------------------------------------------
 // Combat numbers
 
+// Modifiers that threw once; each is reported the first time only.
+const failedMods = new WeakSet<StatMod>();
+// The numbers before a modifier ran, put back when it throws midway.
+const beforeMod = { maxHp: 0, atk: 0, def: 0, speed: 0, crit: 0, powerCd: 0, powerDmg: 0 };
+
+/** Runs one modifier; when it throws, the numbers are as they were before it. */
+function applyMod(mod: StatMod, player: StatSubject, s: CombatNumbers): void {
+  const b = beforeMod;
+  b.maxHp = s.maxHp;
+  b.atk = s.atk;
+  b.def = s.def;
+  b.speed = s.speed;
+  b.crit = s.crit;
+  b.powerCd = s.powerCd;
+  b.powerDmg = s.powerDmg;
+  try {
+    mod(player, s);
+  } catch (err) {
+    s.maxHp = b.maxHp;
+    s.atk = b.atk;
+    s.def = b.def;
+    s.speed = b.speed;
+    s.crit = b.crit;
+    s.powerCd = b.powerCd;
+    s.powerDmg = b.powerDmg;
+    if (!failedMods.has(mod)) {
+      failedMods.add(mod);
+      console.error('[combat] stat modifier', err);
+    }
+  }
+}
+
 export function statsOf(player: StatSubject): CombatNumbers {
   const row = Object.hasOwn(BASE_STATS, player.heroId) ? BASE_STATS[player.heroId] : BASE_STATS.kaito;
   const lv = player.level;
@@ -236,7 +268,7 @@ export function statsOf(player: StatSubject): CombatNumbers {
     powerCd: TUNING.powerCd,
     powerDmg: 1,
   };
-  for (let i = 0; i < statMods.length; i++) statMods[i](player, s);
+  for (let i = 0; i < statMods.length; i++) applyMod(statMods[i], player, s);
   // A modifier fed by a damaged save must not turn a hero's health into NaN.
   if (!Number.isFinite(s.maxHp)) s.maxHp = maxHp;
   if (!Number.isFinite(s.atk)) s.atk = atk;

@@ -532,6 +532,8 @@ function build(root: HTMLElement): Els {
   const cont = button(cbox, 'bt-cont', 'Keep exploring', 'onContinue');
   const again = button(cbox, 'bt-retry bt-again', 'Play again', 'onRetry');
   again.style.display = 'none';
+  // Every end panel keeps a way back to the title.
+  button(cbox, 'bt-menu', 'Menu', 'onMenu');
   clear.style.display = 'none';
 
   const over = el('div', 'panel p-over', root);
@@ -592,6 +594,7 @@ function subscribe(): void {
     toast('Wave ' + n + (field(d, 'cleared') === true ? ' cleared' : ' incoming'));
   });
   on('hit', (d) => addDamageNumber(d));
+  on('save:failed', (d) => toast(txt(field(d, 'text'))));
 }
 
 // ---------------------------------------------------------------------------

@@ -250,6 +250,11 @@ function pressed(buttons: ArrayLike<GamepadButton | undefined>, b: number): bool
   return buttons[b]?.pressed === true;
 }
 
+/** The pad's own index when it is a usable one, else its place in the list. */
+function padSlot(pad: Gamepad | null, i: number): number {
+  return pad && Number.isInteger(pad.index) && pad.index >= 0 && pad.index < MAX_PADS ? pad.index : i;
+}
+
 function readPads(cmd: Command): void {
   if (typeof navigator === 'undefined' || typeof navigator.getGamepads !== 'function') return;
   let pads: ArrayLike<Gamepad | null>;
@@ -262,7 +267,7 @@ function readPads(cmd: Command): void {
   const n = Math.min(finite(pads.length), MAX_PADS);
   for (let i = 0; i < n; i++) {
     const pad = pads[i];
-    const idx = pad && Number.isInteger(pad.index) && pad.index >= 0 && pad.index < MAX_PADS ? pad.index : i;
+    const idx = padSlot(pad, i);
     if (!pad || pad.connected === false) {
       padPrev[idx] = undefined;
       continue;
@@ -285,6 +290,34 @@ function readPads(cmd: Command): void {
     prev[0] = b0;
     prev[1] = b1;
     prev[2] = b3;
+  }
+}
+
+/**
+ * Drops the queued presses and takes every controller's buttons as they are
+ * now, so a press made while the game was paused (the B that closed a panel,
+ * a Space queued behind a menu) is not replayed in play.
+ */
+export function resync(): void {
+  presses.roll = presses.kick = presses.power = false;
+  if (typeof navigator === 'undefined' || typeof navigator.getGamepads !== 'function') return;
+  let pads: ArrayLike<Gamepad | null>;
+  try {
+    pads = navigator.getGamepads();
+  } catch {
+    return;
+  }
+  if (!pads) return;
+  const n = Math.min(finite(pads.length), MAX_PADS);
+  for (let i = 0; i < n; i++) {
+    const pad = pads[i];
+    const idx = padSlot(pad, i);
+    if (!pad || pad.connected === false) {
+      padPrev[idx] = undefined;
+      continue;
+    }
+    const buttons = pad.buttons ?? [];
+    padPrev[idx] = [pressed(buttons, 0), pressed(buttons, 1), pressed(buttons, 3)];
   }
 }
 

@@ -6,10 +6,15 @@ import { HERO_IDS, newP2, sanitizeP2 } from './p2data';
 import type { P2Record } from './p2data';
 import { newRet, sanitizeRet } from './retdata';
 import type { RetRecord } from './retdata';
-import { isRecord, own, UNSAFE_KEYS } from './state';
+import { emit, isRecord, own, UNSAFE_KEYS } from './state';
 
 export const SAVE_KEY = 'orvane.v1';
+/** The last good copy: a text that was just read or written whole and valid. */
 export const BACKUP_KEY = 'orvane.v1.bak';
+/** Stored text that could not be read, kept aside for inspection. */
+export const BROKEN_KEY = 'orvane.v1.bad';
+/** The record the last cloud put or import replaced, for one undo. */
+export const REPLACED_KEY = 'orvane.v1.prev';
 export const SAVE_VERSION = 2;
 
 export type Quality = 'auto' | 'low' | 'high';
@@ -50,6 +55,8 @@ export type ChangeListener = (rec: SaveRecord) => void;
 
 /** Shown when a cloud copy or an imported file holds no save record. */
 export const REFUSED_PUT_MSG = 'That save could not be read, so your progress was left as it was.';
+/** Told once when the device refuses to store the save. */
+export const WRITE_FAILED_MSG = "Progress can't be saved on this device right now; it is kept while the game stays open.";
 
 function freshSave(): SaveRecord {
   return {
@@ -119,7 +126,8 @@ function costumeMap(stored: unknown): Record<string, string> {
 function earnedMap(stored: unknown): Record<string, true> {
   const out: Record<string, true> = {};
   if (!isRecord(stored)) return out;
-  for (const k of idKeys(stored)) if (stored[k]) out[k] = true;
+  // Hero ids only: junk keys would crowd a real earned hero out of the cap.
+  for (const k of Object.keys(stored)) if (HERO_SET.has(k) && stored[k]) out[k] = true;
   return out;
 }
 
@@ -132,7 +140,38 @@ function bestTime(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
 }
 
-/** Any value to a version 2 save record; never throws on data. */
+const FIELDS: ReadonlySet<string> = new Set(Object.keys(freshSave()));
+const EXTRA_KEEP = 32;
+
+/** A record a save could be made of: at least one save field, and sections that are records when present. */
+export function isSaveShaped(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  for (const k of ['p2', 'ret']) {
+    const section = own(value, k);
+    if (section !== undefined && !isRecord(section)) return false;
+  }
+  return Object.keys(value).some((k) => FIELDS.has(k));
+}
+
+/** The stored version when a newer game wrote it, else the current one: never lowered. */
+function versionOf(value: Record<string, unknown>): number {
+  const v = own(value, 'v');
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > SAVE_VERSION ? v : SAVE_VERSION;
+}
+
+/** Sections a newer version added ride along untouched, after the known fields. */
+function keepNewerSections(rec: SaveRecord, value: Record<string, unknown>): void {
+  const out = rec as unknown as Record<string, unknown>;
+  let kept = 0;
+  for (const k of Object.keys(value)) {
+    if (kept >= EXTRA_KEEP) break;
+    if (FIELDS.has(k) || UNSAFE_KEYS.has(k) || !MAP_KEY_RE.test(k)) continue;
+    out[k] = value[k];
+    kept++;
+  }
+}
+
+/** Any value to a save record of at least version 2; never throws on data. */
 export function migrateSave(value: unknown): SaveRecord {
   const rec = freshSave();
   if (!isRecord(value)) return rec;
@@ -155,7 +194,8 @@ export function migrateSave(value: unknown): SaveRecord {
   rec.stats = mergeOver(defaults.stats, own(value, 'stats'));
   rec.ret = sanitizeRet(own(value, 'ret'));
   rec.p2 = sanitizeP2(own(value, 'p2'));
-  rec.v = SAVE_VERSION;
+  rec.v = versionOf(value);
+  if (rec.v > SAVE_VERSION) keepNewerSections(rec, value);
   return rec;
 }
 
@@ -175,7 +215,13 @@ function memoryStore(): SaveStore {
 function defaultStore(): SaveStore {
   try {
     const ls = typeof window !== 'undefined' ? window.localStorage : null;
-    if (ls) return ls;
+    if (ls) {
+      // Another page of the game wrote: this one follows at once.
+      window.addEventListener('storage', (e) => {
+        if (e.key === SAVE_KEY && store === ls) followStore();
+      });
+      return ls;
+    }
   } catch {
     // storage blocked for this page: play on from memory
   }
@@ -186,6 +232,13 @@ let store: SaveStore | null = null;
 let record: SaveRecord | null = null;
 /** Set when reading the stored save threw: its text may be fine, so it is never overwritten. */
 let readFailed = false;
+/** The text under the save key as this page last read or wrote it. */
+let seenText: string | null = null;
+/** A text known whole and valid, to become the last good copy before the next write. */
+let goodText: string | null = null;
+/** The last write failed: the memory holds changes storage does not. */
+let unwritten = false;
+let failureTold = false;
 const listeners: ChangeListener[] = [];
 const lastListenerLog = new WeakMap<ChangeListener, number>();
 
@@ -202,17 +255,57 @@ export function useStorage(next: SaveStore | null): void {
   store = next;
   record = null;
   readFailed = false;
+  seenText = null;
+  goodText = null;
+  unwritten = false;
+  failureTold = false;
 }
 
-function backup(text: string): void {
+function readKey(key: string): string | null {
   try {
-    storage().setItem(BACKUP_KEY, text);
+    return storage().getItem(key);
   } catch {
-    // a failed backup must not stop the game
+    return null;
   }
 }
 
-/** Reads, repairs and upgrades the stored record on first call; the same record afterwards. */
+function writeAside(key: string, text: string): void {
+  try {
+    storage().setItem(key, text);
+  } catch {
+    // a failed side copy must not stop the game
+  }
+}
+
+/** True for a text that holds no record at all (missing, empty or "null"). */
+function blank(text: string | null): boolean {
+  return text === null || text === '' || text.trim() === 'null';
+}
+
+/** The record a stored text holds, or null when the text is torn, foreign or damaged. */
+function readable(text: string | null): Record<string, unknown> | null {
+  if (blank(text)) return null;
+  try {
+    const value: unknown = JSON.parse(text as string);
+    return isSaveShaped(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function migrated(value: unknown): SaveRecord {
+  try {
+    return migrateSave(value);
+  } catch {
+    return freshSave();
+  }
+}
+
+/**
+ * Reads, repairs and upgrades the stored record on first call; the same
+ * record afterwards. An unreadable save is kept aside and the last good
+ * copy loaded in its place.
+ */
 export function load(): SaveRecord {
   if (record) return record;
   let text: string | null = null;
@@ -221,26 +314,15 @@ export function load(): SaveRecord {
   } catch {
     readFailed = true;
   }
-  let value: unknown = undefined;
-  if (typeof text === 'string' && text !== '') {
-    try {
-      value = JSON.parse(text);
-    } catch {
-      backup(text);
-    }
-    if (value !== undefined && value !== null && !isRecord(value)) {
-      backup(text);
-      value = undefined;
-    }
+  let value: Record<string, unknown> | null = readable(text);
+  seenText = text;
+  goodText = value ? text : null;
+  if (!value && !blank(text)) {
+    writeAside(BROKEN_KEY, text as string);
+    value = readable(readKey(BACKUP_KEY));
   }
-  let rec: SaveRecord;
-  try {
-    rec = migrateSave(value);
-  } catch {
-    rec = freshSave();
-  }
-  record = rec;
-  return rec;
+  record = migrated(value);
+  return record;
 }
 
 /** The live record (not a copy). */
@@ -248,17 +330,50 @@ export function get(): SaveRecord {
   return load();
 }
 
-/** Writes the record and tells every change listener, in registration order. */
-export function flush(): void {
-  const rec = record;
-  if (!rec) return;
-  if (!readFailed) {
-    try {
-      storage().setItem(SAVE_KEY, JSON.stringify(rec));
-    } catch {
-      // private mode or quota: the in-memory record stays authoritative
+/**
+ * When another page wrote a readable save since this one last read or wrote,
+ * takes it as the live record, so this page's next change builds on it.
+ * Changes this page could not store stay authoritative.
+ */
+function adoptStored(): boolean {
+  if (!record || readFailed || unwritten) return false;
+  const text = readKey(SAVE_KEY);
+  if (text === seenText) return false;
+  const value = readable(text);
+  if (!value) return false;
+  record = migrated(value);
+  seenText = text;
+  goodText = text;
+  return true;
+}
+
+function followStore(): void {
+  if (adoptStored()) tell();
+}
+
+function write(rec: SaveRecord): void {
+  const text = JSON.stringify(rec);
+  // The copy that was whole before this write stays behind it.
+  if (goodText !== null && goodText !== text) writeAside(BACKUP_KEY, goodText);
+  try {
+    storage().setItem(SAVE_KEY, text);
+    seenText = text;
+    goodText = text;
+    unwritten = false;
+    failureTold = false;
+  } catch {
+    // private mode or quota: the in-memory record stays authoritative
+    unwritten = true;
+    if (!failureTold) {
+      failureTold = true;
+      emit('save:failed', { text: WRITE_FAILED_MSG });
     }
   }
+}
+
+function tell(): void {
+  const rec = record;
+  if (!rec) return;
   for (const fn of listeners) {
     try {
       fn(rec);
@@ -266,6 +381,14 @@ export function flush(): void {
       logListener(fn, err);
     }
   }
+}
+
+/** Writes the record and tells every change listener, in registration order. */
+export function flush(): void {
+  const rec = record;
+  if (!rec) return;
+  if (!readFailed) write(rec);
+  tell();
 }
 
 function logListener(fn: ChangeListener, err: unknown): void {
@@ -278,7 +401,9 @@ function logListener(fn: ChangeListener, err: unknown): void {
 
 /** Changes the record through `fn`, raises `seq`, writes and notifies. */
 export function patch(fn: (rec: SaveRecord) => void): SaveRecord {
-  const rec = load();
+  load();
+  adoptStored();
+  const rec = record as SaveRecord;
   fn(rec);
   rec.seq = (typeof rec.seq === 'number' && Number.isFinite(rec.seq) ? rec.seq : 0) + 1;
   flush();
@@ -292,10 +417,10 @@ export function onChange(fn: ChangeListener): void {
 // ---------------------------------------------------------------------------
 // Cloud adapter
 
-function put(incoming: unknown): void {
-  // A non-record would turn into the defaults and wipe this device's progress.
-  if (!isRecord(incoming)) throw new Error(REFUSED_PUT_MSG);
-  const current = load();
+/** The incoming record as the save, keeping earned heroes, the Stage 2 clear and the faster Oni time. */
+function takeIn(incoming: unknown, current: SaveRecord): SaveRecord {
+  // Anything without a save's fields would turn into the defaults and wipe this device's progress.
+  if (!isSaveShaped(incoming)) throw new Error(REFUSED_PUT_MSG);
   let next: SaveRecord;
   try {
     next = migrateSave(incoming);
@@ -310,8 +435,32 @@ function put(incoming: unknown): void {
     if (Object.hasOwn(current.earned, k) && current.earned[k]) next.earned[k] = true;
   }
   next.cleared2 = next.cleared2 || current.cleared2 === true;
+  return next;
+}
+
+function put(incoming: unknown): void {
+  load();
+  adoptStored();
+  const current = record as SaveRecord;
+  const next = takeIn(incoming, current);
+  writeAside(REPLACED_KEY, JSON.stringify(current));
   record = next;
   flush();
+}
+
+/** Puts back the record the last put replaced; false when there is none. */
+function undo(): boolean {
+  const replaced = readable(readKey(REPLACED_KEY));
+  if (!replaced) return false;
+  load();
+  adoptStored();
+  const current = record as SaveRecord;
+  const next = takeIn(replaced, current);
+  next.seq = cloud.seq() + 1;
+  writeAside(REPLACED_KEY, '');
+  record = next;
+  flush();
+  return true;
 }
 
 export const cloud = {
@@ -321,10 +470,12 @@ export const cloud = {
   },
   /**
    * Takes an incoming record in as the save, whole, keeping earned heroes,
-   * the Stage 2 clear and the faster Oni time. Throws, with a sentence for
-   * the player, when the value is no record at all; the save is then untouched.
+   * the Stage 2 clear and the faster Oni time; the replaced record is kept
+   * for one `undo`. Throws, with a sentence for the player, when the value
+   * is no save record; the save is then untouched.
    */
   put,
+  undo,
   seq(): number {
     const s = load().seq;
     return typeof s === 'number' && Number.isFinite(s) ? s : 0;

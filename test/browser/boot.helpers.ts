@@ -64,3 +64,8 @@ export async function frames(page: Page, n = 2): Promise<void> {
     requestAnimationFrame(tick);
   }), n);
 }
+
+/** Blocks the menus' module, so boot falls back on its built-in menu (the tests of that menu). */
+export async function blockMenus(page: Page): Promise<void> {
+  await page.route(/\/modules\/meta\.ts(\?|$)/, (route) => route.abort());
+}

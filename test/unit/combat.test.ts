@@ -313,6 +313,27 @@ describe('statsOf', () => {
     expect(p.hp).toBeCloseTo(92);
   });
 
+  it('skips a modifier that throws midway, keeps the others and reports it once', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = (_p: unknown, s: { atk: number; def: number }) => {
+      s.atk = 99;
+      s.def = 0;
+      throw new Error('bad build');
+    };
+    statMods.push((_p, s) => void (s.atk *= 2));
+    statMods.push(broken);
+    statMods.push((_p, s) => void (s.speed += 1));
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect(statsOf({ heroId: 'kaze', level: 1 })).toMatchObject({ atk: 2, def: 1, speed: 2.05 });
+      }
+      expect(err).toHaveBeenCalledTimes(1);
+      expect(String(err.mock.calls[0][0])).toContain('stat modifier');
+    } finally {
+      err.mockRestore();
+    }
+  });
+
   it('treats a non-finite level as 1', () => {
     expect(statsOf({ heroId: 'kaze', level: NaN }).atk).toBe(1);
   });

@@ -251,6 +251,23 @@ describe('game controllers', () => {
     expect(mod.pollLocal()).toMatchObject({ roll: false, kick: true, power: false });
   });
 
+  it('resync drops queued presses and takes the held buttons as seen, so they fire only on the next real press', () => {
+    pads = [{ pressed: [] }];
+    mod.pollLocal();
+    press(' ', 'q');
+    pads = [{ pressed: [1] }];
+    mod.resync();
+    expect(mod.pollLocal()).toMatchObject({ roll: false, kick: false, power: false });
+    pads = [{ pressed: [] }];
+    mod.pollLocal();
+    pads = [{ pressed: [1] }];
+    expect(mod.pollLocal().kick).toBe(true);
+    // Keys still held after a resync still move the hero.
+    press('d');
+    mod.resync();
+    expect(move()).toEqual([1, 0]);
+  });
+
   it.each([[2], [7]])('button %i attacks while held', (b) => {
     pads = [{ pressed: [b] }];
     expect(mod.pollLocal().attack).toBe(true);

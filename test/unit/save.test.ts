@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACCESSORIES } from '../../game/modules/p2data';
+import { getHero } from '../../game/modules/progression';
 
 type SaveModule = typeof import('../../game/modules/save');
 
@@ -29,10 +31,21 @@ let save: SaveModule;
 let store: TestStore;
 
 async function fresh(init: Record<string, string> = {}): Promise<void> {
-  vi.resetModules();
-  save = await import('../../game/modules/save');
   store = new TestStore(init);
-  save.useStorage(store);
+  save = await instance(store);
+}
+
+/** A new module instance over the given store: a page load. */
+async function instance(over: TestStore): Promise<SaveModule> {
+  vi.resetModules();
+  const mod = await import('../../game/modules/save');
+  mod.useStorage(over);
+  return mod;
+}
+
+/** Loads the page again over the same store. */
+async function reload(): Promise<void> {
+  save = await instance(store);
 }
 
 beforeEach(async () => {
@@ -58,13 +71,16 @@ describe('loading stored text', () => {
     ['a text', '"kaito"', true],
     ['a flag', 'true', true],
     ['broken JSON', '{"v":2,"gems":', true],
-  ])('%s gives a fresh record (backup: %s)', async (_name, text, backedUp) => {
+    ['a record with no save field', '{"name":"My Notes"}', true],
+    ['a progression section that is no record', '{"v":2,"gems":5,"p2":7}', true],
+  ])('%s gives a fresh record (kept aside: %s)', async (_name, text, keptAside) => {
     await fresh(text === undefined ? {} : { 'orvane.v1': text });
     const rec = save.get();
     expect(rec).toEqual(save.migrateSave(undefined));
     expect(rec.v).toBe(2);
-    expect(store.data.get('orvane.v1.bak')).toBe(backedUp ? text : undefined);
-    // Loading writes nothing but the backup; the broken text stays until the first change.
+    expect(store.data.get('orvane.v1.bad')).toBe(keptAside ? text : undefined);
+    expect(store.data.has('orvane.v1.bak')).toBe(false);
+    // Loading writes nothing but the broken text aside; it stays under the save key until the first change.
     expect(store.writes.filter((k) => k === 'orvane.v1')).toEqual([]);
     save.patch(() => {});
     expect(store.stored().v).toBe(2);
@@ -152,11 +168,20 @@ describe('loading stored text', () => {
     expect((rec.earned as Record<string, unknown>).hoshi).toBeUndefined();
   });
 
-  it('caps the free maps', async () => {
+  it('caps the costume map; earned keeps hero ids only, so junk never crowds out an earned hero', async () => {
     const earned: Record<string, boolean> = {};
-    for (let i = 0; i < 500; i++) earned['h' + i] = true;
-    await fresh({ 'orvane.v1': JSON.stringify({ earned }) });
-    expect(Object.keys(save.get().earned).length).toBe(40);
+    const costume: Record<string, string> = {};
+    for (let i = 0; i < 500; i++) {
+      earned['h' + i] = true;
+      costume['h' + i] = 'c';
+    }
+    earned.hoshi = true;
+    await fresh({ 'orvane.v1': JSON.stringify({ earned, costume }) });
+    expect(save.get().earned).toEqual({ hoshi: true });
+    expect(Object.keys(save.get().costume).length).toBe(40);
+    save.patch(() => {});
+    await reload();
+    expect(save.get().earned).toEqual({ hoshi: true });
   });
 });
 
@@ -266,7 +291,7 @@ describe('cloud adapter', () => {
       (r: SaveRecordT) => r.earned, { yoru: true, hoshi: true }],
     ['cleared2 stays true', { cleared2: true }, { cleared2: false }, (r: SaveRecordT) => r.cleared2, true],
     ['seq is the incoming counter', { seq: 40 }, { seq: 7 }, (r: SaveRecordT) => r.seq, 7],
-    ['seq is 0 when the incoming record has none', { seq: 40 }, {}, (r: SaveRecordT) => r.seq, 0],
+    ['seq is 0 when the incoming record has none', { seq: 40 }, { gems: 1 }, (r: SaveRecordT) => r.seq, 0],
     ['the rest is taken whole', { gems: 10, hero: 'kaze', cleared1: true }, { gems: 3, hero: 'tetsu' },
       (r: SaveRecordT) => [r.gems, r.hero, r.cleared1], [3, 'tetsu', false]],
   ])('put: %s', async (_name, cur, incoming, pick, want) => {
@@ -291,7 +316,8 @@ describe('cloud adapter', () => {
     expect(store.stored()).toMatchObject({ seq: 12, v: 2 });
   });
 
-  it.each([null, undefined, 42, 'save', true, [], [{ gems: 5 }]])(
+  it.each([null, undefined, 42, 'save', true, [], [{ gems: 5 }], {}, { name: 'My Notes' },
+    { v: 2, gems: 9, p2: 'x' }, { v: 2, gems: 9, ret: [] }])(
     'put of %j is refused with a sentence and leaves the save untouched',
     async (bad) => {
       await withCurrent({ seq: 5, gems: 300, p2: { shards: 77 } });
@@ -312,5 +338,166 @@ describe('cloud adapter', () => {
     expect(save.cloud.seq()).toBe(0);
     save.patch(() => {});
     expect(save.cloud.seq()).toBe(1);
+  });
+});
+
+/** A session's progress: gems, an accessory, a levelled hero and an earned one. */
+function earnProgress(mod: SaveModule, gems: number, accId: string): void {
+  mod.patch((r) => {
+    r.gems += gems;
+    r.earned.hoshi = true;
+    r.p2.inv.push({ uid: 'i' + r.p2.nextUid, id: accId, grade: 1, lvl: 2, spent: 0 });
+    r.p2.nextUid++;
+    getHero(r.p2, 'kaze').lvl = 7;
+  });
+}
+
+function progressOf(r: SaveRecordT): unknown {
+  return { gems: r.gems, items: r.p2.inv.map((i) => i.id), earned: r.earned, kaze: getHero(r.p2, 'kaze').lvl };
+}
+
+describe('the last good copy', () => {
+  const tears: [string, (t: string) => string][] = [
+    ['cut at 70 %', (t) => t.slice(0, Math.floor(t.length * 0.7))],
+    ['cut at 90 %', (t) => t.slice(0, Math.floor(t.length * 0.9))],
+    ['one byte flipped', (t) => {
+      const i = t.indexOf('"gems"');
+      return t.slice(0, i) + String.fromCharCode(t.charCodeAt(i) ^ 1) + t.slice(i + 1);
+    }],
+    ['a list', () => '[]'],
+    ['a foreign record', () => '{"name":"My Notes"}'],
+  ];
+
+  it.each(tears)('a primary %s loads the good copy; the broken text is kept aside, never over the copy', async (_n, tear) => {
+    earnProgress(save, 120, ACCESSORIES[0].id);
+    save.patch(() => {});
+    const want = progressOf(save.get());
+    const good = store.data.get('orvane.v1.bak') as string;
+    expect(progressOf(save.migrateSave(JSON.parse(good)))).toEqual(want);
+    const torn = tear(store.data.get('orvane.v1') as string);
+    store.data.set('orvane.v1', torn);
+
+    await reload();
+    expect(progressOf(save.get())).toEqual(want);
+    expect(store.data.get('orvane.v1.bad')).toBe(torn);
+    expect(store.data.get('orvane.v1.bak')).toBe(good);
+    // Play on: every copy stays readable, and a second tear still finds the progress.
+    save.patch((r) => {
+      r.gems += 1;
+    });
+    save.patch(() => {});
+    for (const key of ['orvane.v1', 'orvane.v1.bak']) expect(save.migrateSave(JSON.parse(store.data.get(key) as string)).gems).toBe(121);
+    store.data.set('orvane.v1', tear(store.data.get('orvane.v1') as string));
+    await reload();
+    expect(save.get().gems).toBe(121);
+  });
+
+  it('an unreadable primary without a good copy starts fresh and leaves no broken text under either key after a change', async () => {
+    await fresh({ 'orvane.v1': '{"v":2,"gems":4' });
+    expect(save.get().gems).toBe(0);
+    save.patch(() => {});
+    save.patch(() => {});
+    expect(save.migrateSave(JSON.parse(store.data.get('orvane.v1.bak') as string)).seq).toBe(1);
+    expect(store.stored().seq).toBe(2);
+  });
+});
+
+describe('cloud put: refusals and one undo', () => {
+  it('a put keeps the replaced record; undo brings it back once, keeping earned heroes', async () => {
+    earnProgress(save, 300, ACCESSORIES[1].id);
+    const before = progressOf(save.get());
+    save.cloud.put({ v: 2, seq: 2, gems: 5, earned: { yoru: true } });
+    expect(save.get().gems).toBe(5);
+    expect(save.get().p2.inv).toEqual([]);
+    const seqAfterPut = save.cloud.seq();
+
+    expect(save.cloud.undo()).toBe(true);
+    expect(progressOf(save.get())).toMatchObject({ ...(before as object), earned: { hoshi: true, yoru: true } });
+    expect(save.cloud.seq()).toBe(seqAfterPut + 1);
+    expect(save.cloud.undo()).toBe(false);
+    await reload();
+    expect(save.get().gems).toBe(300);
+  });
+
+  it('a refused put keeps no replaced record', () => {
+    expect(() => save.cloud.put({ name: 'My Notes' })).toThrow(save.REFUSED_PUT_MSG);
+    expect(save.cloud.undo()).toBe(false);
+  });
+});
+
+describe('two pages on one save', () => {
+  it('each page builds on the other\'s writes, so both pages\' gains survive a reload', async () => {
+    const a = await instance(store);
+    const b = await instance(store);
+    a.get();
+    b.get();
+    earnProgress(a, 10, ACCESSORIES[0].id);
+    earnProgress(b, 7, ACCESSORIES[2].id);
+    a.patch((r) => {
+      r.p2.shards += 40;
+    });
+    b.patch((r) => {
+      r.cleared1 = true;
+    });
+    await reload();
+    const rec = save.get();
+    expect(rec.gems).toBe(17);
+    expect(rec.p2.inv.map((i) => i.id)).toEqual([ACCESSORIES[0].id, ACCESSORIES[2].id]);
+    expect(new Set(rec.p2.inv.map((i) => i.uid)).size).toBe(2);
+    expect(rec.p2.shards).toBe(40);
+    expect(rec.cleared1).toBe(true);
+    expect(rec.seq).toBe(4);
+  });
+
+  it('a page whose own write failed keeps its memory over the other page\'s write', async () => {
+    const a = await instance(store);
+    const b = await instance(store);
+    a.get();
+    b.get();
+    store.failSet = true;
+    a.patch((r) => {
+      r.gems = 50;
+    });
+    store.failSet = false;
+    b.patch((r) => {
+      r.gems = 3;
+    });
+    a.patch(() => {});
+    expect(a.get().gems).toBe(50);
+    expect(store.stored().gems).toBe(50);
+  });
+});
+
+describe('records of a newer version', () => {
+  it('keep their version and their unknown sections through loads, changes and puts', async () => {
+    await fresh({ 'orvane.v1': JSON.stringify({ v: 3, seq: 4, gems: 9, guild: { name: 'Moon' }, pets: [1, 2] }) });
+    save.patch((r) => {
+      r.gems += 1;
+    });
+    expect(store.stored()).toMatchObject({ v: 3, gems: 10, guild: { name: 'Moon' }, pets: [1, 2] });
+    save.cloud.put({ v: 4, gems: 2, mounts: { a: 1 } });
+    expect(store.stored()).toMatchObject({ v: 4, gems: 2, mounts: { a: 1 } });
+    expect(save.migrateSave({ v: 1.5 }).v).toBe(2);
+  });
+});
+
+describe('a store that refuses writes', () => {
+  it('tells the player once per failing stretch and stores the memory at the next change that works', async () => {
+    const told: unknown[] = [];
+    const { on } = await import('../../game/modules/state');
+    on('save:failed', (d) => told.push(d));
+    store.failSet = true;
+    for (let i = 0; i < 3; i++) {
+      save.patch((r) => {
+        r.gems += 1;
+      });
+    }
+    expect(told).toEqual([{ text: save.WRITE_FAILED_MSG }]);
+    store.failSet = false;
+    save.patch(() => {});
+    expect(store.stored().gems).toBe(3);
+    store.failSet = true;
+    save.patch(() => {});
+    expect(told.length).toBe(2);
   });
 });

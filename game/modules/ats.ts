@@ -1,0 +1,1010 @@
+// The account-network client `ATS` and its panel: a guest profile of its own,
+// a named login shared by every game on this web origin, durable earn and
+// achievement reports, heartbeats and cloud save. A plain page script loaded
+// before the game's modules, so it imports nothing and knows nothing of the game.
+
+export interface NetworkProfile {
+  username?: string;
+  guest?: boolean;
+  tokens?: number;
+  ats?: { level?: number; xp?: number; from?: number; to?: number };
+  earned?: { game?: string; kind?: string; verified?: number; converted?: number }[];
+}
+
+export interface CurrencyKind {
+  name: string;
+  color?: string;
+  get(): number;
+  spend?(n: number): void;
+  add?(n: number): void;
+}
+
+export interface SaveAdapter {
+  get(): unknown;
+  put(record: unknown): void;
+  seq?(): number;
+  exportText?(): string;
+  importText?(text: string): { ok?: boolean; why?: string } | undefined;
+}
+
+export interface ATSConfig {
+  game: string;
+  chip?: boolean;
+  corner?: 'tr' | 'tl' | 'br' | 'bl';
+  offset?: [number, number];
+  onPanel?: (open: boolean) => void;
+  kinds?: Record<string, CurrencyKind>;
+  save?: SaveAdapter;
+  rates?: Record<string, number>;
+}
+
+export interface QueueItem {
+  r: string;
+  b: Record<string, unknown>;
+}
+
+export type Tab = 'profile' | 'convert' | 'store' | 'cloud';
+
+export interface ATSClient {
+  readonly __v: string;
+  readonly profile: NetworkProfile | null;
+  readonly offline: boolean;
+  readonly portal: boolean;
+  readonly api: string;
+  init(cfg: ATSConfig): ATSClient;
+  active(): void;
+  earn(kind: string, amount: number, ref?: unknown): void;
+  achievement(id: string): void;
+  open(tab?: Tab): void;
+  close(): void;
+  onProfile(fn: (p: NetworkProfile) => void): void;
+  cloudSave(force?: boolean): Promise<Record<string, unknown> | null>;
+  cloudLoad(): Promise<Record<string, unknown> | null>;
+  hideChip(hidden: boolean): void;
+  request(route: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  _call(route: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  _flush(): Promise<void>;
+  _queue(): QueueItem[];
+  _beat(): Promise<void>;
+}
+
+type AtsWindow = Window & typeof globalThis & {
+  ATS?: Partial<ATSClient>;
+  ATS_API?: unknown;
+  ATS_PORTAL?: unknown;
+  __atsTest?: unknown;
+};
+
+// ---------------------------------------------------------------------------
+// Settings
+
+export const VERSION = '1.1';
+/** The network service's own route on this page's origin. */
+export const DEFAULT_API = '/api';
+/** Origins besides the page's own that the `atsapi` query key may name. */
+export const TRUSTED_API_ORIGINS: readonly string[] = [];
+/** Host fragments of outside web-game portals, where the client stays quiet. */
+export const PORTAL_HOSTS: readonly string[] = [
+  'crazygames', 'poki', 'itch.zone', 'newgrounds', 'kongregate', 'armorgames', 'gamedistribution', 'y8.com', 'miniclip', 'gamejolt',
+];
+const QUEUE_MAX = 200;
+const REQUEST_TIMEOUT_MS = 12_000;
+const CHAT_TIMEOUT_MS = 10_000;
+const BACKOFF_START_MS = 2000;
+const BACKOFF_MAX_MS = 120_000;
+const HEARTBEAT_MS = 60_000;
+const ACTIVE_WINDOW_MS = 65_000;
+const IMPORT_MAX_CHARS = 1_000_000;
+const REPORT_ROUTES: ReadonlySet<string> = new Set(['earn', 'achievement']);
+
+const K_SESSION = 'ats.session';
+const K_PROFILE = 'ats.profile';
+const K_QUEUE = 'ats.queue';
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A failed route call: the service's sentence, its status (none when it was not reached) and its reply. */
+export class CallError extends Error {
+  constructor(message: string, readonly status?: number, readonly reply: Rec = {}) {
+    super(message);
+  }
+}
+
+/** Honours `ATS_API`; takes the query key only for this origin or a trusted one, so the session never leaves. */
+export function endpointOf(win: AtsWindow): string {
+  const own = typeof win.ATS_API === 'string' && win.ATS_API ? win.ATS_API : '';
+  if (own) return own;
+  const fallback = new URL(DEFAULT_API, win.location.href).href;
+  const asked = new URLSearchParams(win.location.search).get('atsapi');
+  if (!asked) return fallback;
+  try {
+    const url = new URL(asked, win.location.href);
+    if (url.origin === win.location.origin || TRUSTED_API_ORIGINS.includes(url.origin)) return url.href;
+  } catch {
+    // not an address: the default stands
+  }
+  console.warn('[ats] endpoint refused', asked);
+  return fallback;
+}
+
+export function portalOf(win: AtsWindow): boolean {
+  if (win.ATS_PORTAL) return true;
+  if (new URLSearchParams(win.location.search).get('portal') === '1') return true;
+  const host = win.location.hostname.toLowerCase();
+  return PORTAL_HOSTS.some((f) => host.includes(f));
+}
+
+/** No network at all under browser automation (unless a test asks for it) or on a portal. */
+export function quietOf(win: AtsWindow, portal: boolean): boolean {
+  return (win.navigator.webdriver === true && !win.__atsTest) || portal;
+}
+
+export function routeUrl(api: string, route: string): string {
+  return api + (api.includes('?') ? '&' : '?') + 'r=' + route;
+}
+
+/** Guarded storage with an in-memory copy that stands in for every key whose write failed. */
+function makeStore(win: AtsWindow) {
+  const mem = new Map<string, string | null>();
+  const stale = new Set<string>();
+  const ls = (): Storage | null => {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    get(k: string): string | null {
+      if (!stale.has(k)) {
+        try {
+          const v = ls()?.getItem(k);
+          if (v !== undefined) return v;
+        } catch {
+          // unreadable: the copy below
+        }
+      }
+      return mem.get(k) ?? null;
+    },
+    set(k: string, v: string | null): void {
+      mem.set(k, v);
+      try {
+        const s = ls();
+        if (!s) throw new Error('no storage');
+        if (v === null) s.removeItem(k);
+        else s.setItem(k, v);
+        stale.delete(k);
+      } catch {
+        stale.add(k);
+      }
+    },
+  };
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+export function deviceName(win: AtsWindow, game: string): string {
+  const ua = win.navigator.userAgent;
+  let name = ua.includes('Android') ? 'Android' : ua.includes('iPhone') || ua.includes('iPad') ? 'iOS' : 'Web';
+  // The Android app serves its pages from the web view's asset host.
+  if (win.location.hostname === 'appassets.androidplatform.net') name += ' app';
+  return game ? name + ' · ' + game : name;
+}
+
+export function idem(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
+}
+
+// ---------------------------------------------------------------------------
+// The client
+
+export function createATS(win: AtsWindow): ATSClient {
+  const doc = win.document;
+  const api = endpointOf(win);
+  const portal = portalOf(win);
+  const offline = quietOf(win, portal);
+  const store = makeStore(win);
+
+  let cfg: ATSConfig | null = null;
+  let profile: NetworkProfile | null = readProfile();
+  let lastActive = 0;
+  let beatTimer: ReturnType<typeof setInterval> | undefined;
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+  let flushing = false;
+  let backoff = BACKOFF_START_MS;
+  let signup: Promise<boolean> | null = null;
+  const listeners: ((p: NetworkProfile) => void)[] = [];
+  const early: (() => void)[] = [];
+  let chip: HTMLElement | null = null;
+  let chipHidden = false;
+
+  function readProfile(): NetworkProfile | null {
+    const p = parseJson(store.get(K_PROFILE));
+    return isRecord(p) ? (p as NetworkProfile) : null;
+  }
+
+  const token = (): string => store.get(K_SESSION) ?? '';
+  const game = (): string => cfg?.game ?? '';
+
+  async function call(route: string, body?: Rec): Promise<Rec> {
+    if (offline) throw new CallError('offline (test)');
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const t = token();
+    if (t) headers.authorization = 'Bearer ' + t;
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), route === 'npc/chat' ? CHAT_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
+    let res: Response;
+    let reply: Rec = {};
+    try {
+      res = await win.fetch(routeUrl(api, route), { method: 'POST', headers, body: JSON.stringify(body ?? {}), signal: ctl.signal });
+      try {
+        const parsed: unknown = await res.json();
+        if (isRecord(parsed)) reply = parsed;
+      } catch {
+        // an unreadable reply counts as an empty record
+      }
+    } catch (err) {
+      throw new CallError(ctl.signal.aborted ? 'The ATS Network took too long to answer.' : messageOf(err));
+    } finally {
+      clearTimeout(timer);
+    }
+    if (res.status === 401 && route !== 'auth/login') store.set(K_SESSION, null);
+    if (res.status < 200 || res.status > 299 || reply.ok === false) {
+      const msg = typeof reply.error === 'string' && reply.error ? reply.error : 'HTTP ' + res.status;
+      throw new CallError(msg, res.status, reply);
+    }
+    return reply;
+  }
+
+  function setProfile(p: unknown): void {
+    if (!isRecord(p)) return;
+    profile = p as NetworkProfile;
+    store.set(K_PROFILE, JSON.stringify(p));
+    drawChip();
+    for (const fn of listeners) {
+      try {
+        fn(profile);
+      } catch {
+        // a failing listener is skipped
+      }
+    }
+  }
+
+  /** Stores a sign-up or login reply; without a token and a profile it is a failure. */
+  function takeSession(reply: Rec): void {
+    if (typeof reply.token !== 'string' || !reply.token || !isRecord(reply.profile)) throw new CallError("Can't reach the ATS Network");
+    store.set(K_SESSION, reply.token);
+    setProfile(reply.profile);
+  }
+
+  function ensureSession(): Promise<boolean> {
+    if (token()) return Promise.resolve(true);
+    if (!signup) {
+      const run = call('auth/guest', { device: deviceName(win, game()) })
+        .then(takeSession)
+        .then(() => true, () => false);
+      signup = run;
+      void run.finally(() => setTimeout(() => { if (signup === run) signup = null; }, 0));
+    }
+    return signup;
+  }
+
+  async function refresh(): Promise<NetworkProfile | null> {
+    if (!(await ensureSession())) return null;
+    try {
+      const reply = await call('me');
+      setProfile(reply.profile);
+    } catch {
+      // the cached profile stands
+    }
+    return profile;
+  }
+
+  // Report queue
+
+  function readQueue(): QueueItem[] {
+    const v = parseJson(store.get(K_QUEUE));
+    if (!Array.isArray(v)) return [];
+    return v.filter((it): it is QueueItem => isRecord(it) && typeof it.r === 'string' && isRecord(it.b)).slice(-QUEUE_MAX);
+  }
+
+  function writeQueue(q: QueueItem[]): void {
+    store.set(K_QUEUE, JSON.stringify(q));
+  }
+
+  function enqueue(item: QueueItem): void {
+    const q = readQueue();
+    q.push(item);
+    writeQueue(q.slice(-QUEUE_MAX));
+    scheduleFlush(400);
+  }
+
+  /** Removes the item sent, if it is still the oldest; items queued meanwhile stay behind it. */
+  function dropHead(item: QueueItem): void {
+    const q = readQueue();
+    if (q.length && JSON.stringify(q[0]) === JSON.stringify(item)) writeQueue(q.slice(1));
+  }
+
+  function scheduleFlush(ms: number): void {
+    clearTimeout(flushTimer);
+    flushTimer = setTimeout(() => void flush(), ms);
+  }
+
+  /** Worth another try later: the service was not reached, was busy, or the session lapsed. */
+  function retryable(err: unknown): boolean {
+    const s = err instanceof CallError ? err.status : undefined;
+    return s === undefined || s >= 500 || s === 429 || s === 401 || s === 408;
+  }
+
+  async function flush(): Promise<void> {
+    if (offline || !cfg || flushing || !readQueue().length) return;
+    flushing = true;
+    let ok = true;
+    try {
+      if (!(await ensureSession())) ok = false;
+      for (let q = readQueue(); ok && q.length; q = readQueue()) {
+        const item = q[0];
+        // The queue key is shared with every game on the origin: only reports go out from here.
+        if (REPORT_ROUTES.has(item.r)) {
+          try {
+            await call(item.r, item.b);
+          } catch (err) {
+            if (retryable(err)) {
+              ok = false;
+              break;
+            }
+          }
+        }
+        dropHead(item);
+      }
+    } finally {
+      flushing = false;
+    }
+    if (ok) {
+      backoff = BACKOFF_START_MS;
+      void refresh();
+    } else {
+      backoff = Math.min(BACKOFF_MAX_MS, backoff * 2);
+      scheduleFlush(backoff);
+    }
+  }
+
+  async function beat(): Promise<void> {
+    if (offline || doc.visibilityState === 'hidden' || Date.now() - lastActive > ACTIVE_WINDOW_MS) return;
+    if (!(await ensureSession())) return;
+    try {
+      await call('play/heartbeat', { game: game() });
+    } catch {
+      // heartbeats are best effort
+    }
+  }
+
+  function earn(kind: string, amount: number, ref?: unknown): void {
+    if (!(typeof amount === 'number' && amount > 0 && Number.isFinite(amount))) return;
+    if (!cfg) {
+      early.push(() => earn(kind, amount, ref));
+      return;
+    }
+    const r = ref === undefined || ref === null || ref === '' ? Date.now() + '-' + Math.random() : String(ref);
+    enqueue({ r: 'earn', b: { game: game(), kind: String(kind), amount: Math.round(amount * 100) / 100, ref: r.slice(0, 80) } });
+  }
+
+  function achievement(id: string): void {
+    if (!cfg) {
+      early.push(() => achievement(id));
+      return;
+    }
+    const key = 'ats.ach.' + game() + '.' + id;
+    if (store.get(key)) return;
+    store.set(key, '1');
+    enqueue({ r: 'achievement', b: { game: game(), id: String(id) } });
+  }
+
+  async function cloudSave(): Promise<Rec | null> {
+    if (offline || !cfg?.save) return null;
+    if (!(await ensureSession())) return null;
+    const save = cfg.save;
+    const seq = typeof save.seq === 'function' ? save.seq() : Date.now();
+    return call('save/put', { game: game(), seq, data: save.get() });
+  }
+
+  async function cloudLoad(): Promise<Rec | null> {
+    if (offline || !cfg?.save) return null;
+    const reply = await call('save/get', { game: game() });
+    const save = reply.save;
+    if (!isRecord(save) || save.data === undefined || save.data === null) return null;
+    cfg.save.put(save.data);
+    return save;
+  }
+
+  async function offerCloud(): Promise<void> {
+    try {
+      await cloudLoad();
+    } catch {
+      // the local save stays
+    }
+  }
+
+  async function request(route: string, body?: Rec): Promise<Rec> {
+    if (offline) throw new CallError('offline (test)');
+    if (!(await ensureSession())) throw new CallError("Can't reach the ATS Network");
+    return call(route, body);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Chip and panel
+
+  function addStyle(): void {
+    if (doc.getElementById('ats-css')) return;
+    const style = doc.createElement('style');
+    style.id = 'ats-css';
+    style.textContent = PANEL_CSS;
+    (doc.head ?? doc.documentElement).appendChild(style);
+  }
+
+  function drawChip(): void {
+    if (!cfg || cfg.chip === false || !doc.body) return;
+    if (!chip) {
+      chip = el('button', 'ats-chip');
+      chip.id = 'ats-chip';
+      chip.title = 'ATS profile';
+      const corner = cfg.corner ?? 'tr';
+      const [dx, dy] = cfg.offset ?? [10, 10];
+      const side = corner[1] === 'l' ? 'left' : 'right';
+      const edge = corner[0] === 'b' ? 'bottom' : 'top';
+      chip.style[side] = `calc(${num(dx)}px + env(safe-area-inset-${side}))`;
+      chip.style[edge] = `calc(${num(dy)}px + env(safe-area-inset-${edge}))`;
+      for (const type of ['pointerdown', 'touchstart', 'mousedown']) chip.addEventListener(type, (e) => e.stopPropagation());
+      chip.addEventListener('click', (e) => {
+        e.stopPropagation();
+        open('profile');
+      });
+      doc.body.appendChild(chip);
+    }
+    chip.hidden = chipHidden;
+    chip.replaceChildren(el('span', 'ats-glyph', GLYPH));
+    if (profile) {
+      chip.append(
+        el('span', '', (profile.username || 'Guest') + ' · Lv ' + num(profile.ats?.level)),
+        el('span', 'ats-tok', num(profile.tokens) + ' ATS'),
+      );
+    } else chip.append(el('span', '', 'ATS'));
+  }
+
+  let panel: HTMLElement | null = null;
+  // Each open, and each close, starts a new generation: replies and timers of an older panel draw nothing.
+  let gen = 0;
+
+  function close(): void {
+    gen++;
+    if (panel) panel.remove();
+    panel = null;
+    reportPanel(false);
+  }
+
+  function reportPanel(on: boolean): void {
+    try {
+      cfg?.onPanel?.(on);
+    } catch {
+      // the game's hook is not the panel's concern
+    }
+  }
+
+  function reopenLater(mine: number, tab: Tab, ms: number): void {
+    setTimeout(() => {
+      if (mine === gen && panel) open(tab);
+    }, ms);
+  }
+
+  function open(tab: Tab = 'profile'): void {
+    addStyle();
+    close();
+    const mine = gen;
+    reportPanel(true);
+    const scrim = el('div', 'ats-scrim');
+    scrim.id = 'ats-panel';
+    const box = el('div', 'ats-panel');
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-label', 'ATS Network');
+    const shut = el('button', 'ats-x', '✕');
+    shut.setAttribute('aria-label', 'Close');
+    shut.addEventListener('click', () => close());
+    const head = el('div', 'ats-head');
+    head.append(el('span', 'ats-glyph', GLYPH), el('b', '', 'ATS Network'), shut);
+    const tabs = el('div', 'ats-tabs');
+    for (const [t, label] of TABS) {
+      const b = el('button', t === tab ? 'on' : '', label);
+      b.dataset.t = t;
+      b.addEventListener('click', () => open(t));
+      tabs.append(b);
+    }
+    const body = el('div', 'ats-body', 'Loading…');
+    body.id = 'ats-body';
+    box.append(head, tabs, body);
+    scrim.append(box);
+    for (const type of ['pointerdown', 'mousedown', 'touchstart', 'keydown', 'wheel']) {
+      scrim.addEventListener(type, (e) => e.stopPropagation(), { passive: true });
+    }
+    scrim.addEventListener('click', (e) => {
+      if (e.target === scrim) close();
+    });
+    doc.body.append(scrim);
+    panel = scrim;
+
+    const live = (): boolean => mine === gen && panel === scrim;
+    if (offline) {
+      body.replaceChildren(el('p', '', 'The ATS Network is offline in test mode.'));
+      if (tab === 'cloud') appendFileCard(body);
+      return;
+    }
+    void refresh().then((p) => {
+      if (!live()) return;
+      body.replaceChildren();
+      if (!p) {
+        body.append(el('p', '', "Can't reach the ATS Network right now. Your progress is saved on this device and will sync when you're back online."));
+        if (tab === 'cloud') appendFileCard(body);
+        return;
+      }
+      const draw = { profile: profileTab, convert: convertTab, store: storeTab, cloud: cloudTab }[tab] ?? profileTab;
+      draw(body, p, mine);
+    });
+  }
+
+  /** Shows a sentence in a message line, good or bad. */
+  function say(line: HTMLElement, text: string, good: boolean): void {
+    line.textContent = text;
+    line.className = 'ats-msg ' + (good ? 'good' : 'bad');
+  }
+
+  function field(id: string, placeholder: string, type = 'text', max = 0): HTMLInputElement {
+    const input = doc.createElement('input');
+    input.id = id;
+    input.type = type;
+    input.placeholder = placeholder;
+    if (max) input.maxLength = max;
+    input.autocomplete = 'off';
+    return input;
+  }
+
+  function button(text: string, id: string, act: () => Promise<void>): HTMLButtonElement {
+    const b = el('button', 'ats-btn', text) as HTMLButtonElement;
+    if (id) b.id = id;
+    b.addEventListener('click', () => {
+      if (b.disabled) return;
+      b.disabled = true;
+      void act().finally(() => { b.disabled = false; });
+    });
+    return b;
+  }
+
+  function profileTab(body: HTMLElement, p: NetworkProfile, mine: number): void {
+    const lv = p.ats ?? {};
+    const xp = num(lv.xp);
+    const from = num(lv.from);
+    const to = num(lv.to);
+    const card = el('div', 'ats-card');
+    const name = el('div', 'ats-name');
+    name.append(el('b', '', p.username || 'Guest player'), doc.createTextNode(' · ATS Level ' + num(lv.level)));
+    const bar = el('div', 'ats-bar');
+    const fill = el('i');
+    fill.style.width = Math.max(0, Math.min(100, Math.round((100 * (xp - from)) / Math.max(1, to - from)))) + '%';
+    bar.append(fill);
+    card.append(
+      name,
+      bar,
+      el('div', 'ats-sub', `${xp} / ${to} ATS XP · earned by playing any Ambervale Tavik game, unlocking things and achievements`),
+      el('div', 'ats-tokens', num(p.tokens) + ' ATS Tokens'),
+    );
+    body.append(card);
+    const msg = el('div', 'ats-msg');
+    if (p.guest) {
+      const u = field('ats-u', 'Username', 'text', 16);
+      const pw = field('ats-p', 'Password (6+ characters)', 'password');
+      const claim = el('div', 'ats-card');
+      claim.append(
+        el('h3', '', 'Pick a username'),
+        el('p', '', 'Keep this profile on every Ambervale Tavik game and device. Guests can earn, but only named profiles can convert to ATS Tokens.'),
+        u,
+        pw,
+        button('Save my profile', 'ats-claim', async () => {
+          try {
+            const reply = await call('auth/claim', { username: u.value.trim(), password: pw.value });
+            if (!isRecord(reply.profile)) throw new CallError("Can't reach the ATS Network");
+            setProfile(reply.profile);
+            if (mine !== gen) return;
+            say(msg, 'Saved! Log in with this name in any Ambervale Tavik game.', true);
+            reopenLater(mine, 'profile', 900);
+          } catch (err) {
+            if (mine === gen) say(msg, messageOf(err), false);
+          }
+        }),
+      );
+      const lu = field('ats-lu', 'Username');
+      const lp = field('ats-lp', 'Password', 'password');
+      const login = el('div', 'ats-card');
+      login.append(
+        el('h3', '', 'Already have a profile?'),
+        lu,
+        lp,
+        button('Log in', 'ats-login', async () => {
+          try {
+            const username = lu.value.trim();
+            const reply = await call('auth/login', { username, password: lp.value, device: deviceName(win, game()) });
+            takeSession(reply);
+            if (cfg?.save) await offerCloud();
+            if (mine !== gen) return;
+            say(msg, 'Welcome back, ' + username + '!', true);
+            reopenLater(mine, 'profile', 900);
+          } catch (err) {
+            if (mine === gen) say(msg, messageOf(err), false);
+          }
+        }),
+      );
+      body.append(claim, login);
+    } else {
+      body.append(
+        button('Log out', 'ats-logout', async () => {
+          try {
+            await call('auth/logout');
+          } catch {
+            // logged out here either way
+          }
+          store.set(K_SESSION, null);
+          store.set(K_PROFILE, null);
+          profile = null;
+          await refresh();
+          if (mine === gen) open('profile');
+        }),
+      );
+    }
+    body.append(msg, el('p', 'ats-fine', "ATS Tokens are the Ambervale Tavik Studios network currency. They can't be traded between players and have no cash value."));
+  }
+
+  function kindsOf(): [string, CurrencyKind][] {
+    return Object.entries(cfg?.kinds ?? {}).filter(([, k]) => isRecord(k));
+  }
+
+  function convertTab(body: HTMLElement, p: NetworkProfile, mine: number): void {
+    if (p.guest) body.append(card("Pick a username first (Profile tab). Guests can earn but can't convert."));
+    const kinds = kindsOf();
+    if (!kinds.length) body.append(card('This game has nothing to convert yet.'));
+    const msg = el('div', 'ats-msg');
+    for (const [id, kind] of kinds) {
+      const row = (p.earned ?? []).find((e) => isRecord(e) && e.game === game() && e.kind === id);
+      const verified = Math.floor(num(row?.verified) - num(row?.converted));
+      const local = Math.floor(num(kind.get()));
+      const rate = cfg?.rates?.[id];
+      const can = Math.max(0, Math.min(local, verified));
+      const amount = field('ats-c-' + id, '', 'number');
+      amount.min = '0';
+      amount.step = '1';
+      amount.value = String(can);
+      const go = button('Convert', '', async () => {
+        const n = Math.floor(Number(amount.value));
+        if (!(n > 0)) return;
+        if (num(kind.get()) < n) {
+          say(msg, "You don't have that many.", false);
+          return;
+        }
+        try {
+          const reply = await call('convert', { game: game(), kind: id, amount: n, idem: idem() });
+          const spent = reply.spent;
+          if (Number.isInteger(spent) && (spent as number) > 0) kind.spend?.(spent as number);
+          if (mine !== gen) return;
+          say(msg, `+${num(reply.tokens)} ATS Tokens (spent ${num(spent)} ${kind.name}).`, true);
+          void refresh();
+          reopenLater(mine, 'convert', 1100);
+        } catch (err) {
+          if (mine === gen) say(msg, messageOf(err), false);
+        }
+      });
+      go.dataset.k = id;
+      go.disabled = p.guest === true || can < (typeof rate === 'number' ? rate : 1);
+      const c = el('div', 'ats-card');
+      const title = el('div', 'ats-name');
+      title.append(el('b', '', kind.name), doc.createTextNode(' · ' + (typeof rate === 'number' ? rate : '?') + ' = 1 ATS Token'));
+      c.append(title, el('p', '', `You have ${local} · verified by the server: ${verified}. Only currency earned while playing counts.`), amount, go);
+      body.append(c);
+    }
+    body.append(msg);
+  }
+
+  /** "store/buy" once more with the same key when its reply was lost, so a purchase counts once. */
+  async function buy(b: Rec): Promise<Rec> {
+    try {
+      return await call('store/buy', b);
+    } catch (err) {
+      if (err instanceof CallError && err.status === undefined && !offline) return call('store/buy', b);
+      throw err;
+    }
+  }
+
+  function storeTab(body: HTMLElement, p: NetworkProfile, mine: number): void {
+    body.append(el('p', '', "Spend ATS Tokens on this game's currency (at half the conversion rate). Tokens come from any Ambervale Tavik game."));
+    const msg = el('div', 'ats-msg');
+    const kinds = kindsOf().filter(([, k]) => typeof k.add === 'function');
+    if (!kinds.length) body.append(card('Nothing to buy in this game yet.'));
+    const tokens = num(p.tokens);
+    for (const [id, kind] of kinds) {
+      const rate = num(cfg?.rates?.[id]);
+      const c = el('div', 'ats-card');
+      c.append(el('b', '', kind.name), el('p', '', '1 ATS Token → ' + Math.floor(rate / 2) + ' ' + kind.name));
+      const row = el('div', 'ats-row');
+      for (const t of [1, 5, 10]) {
+        const b = button(t + ' → ' + Math.floor((t * rate) / 2), '', async () => {
+          try {
+            const reply = await buy({ game: game(), kind: id, tokens: t, idem: idem() });
+            const amount = isRecord(reply.grant) ? reply.grant.amount : 0;
+            const got = Number.isInteger(amount) && (amount as number) > 0 ? (amount as number) : 0;
+            if (got) kind.add?.(got);
+            if (mine !== gen) return;
+            say(msg, '+' + got + ' ' + kind.name, true);
+            void refresh();
+            reopenLater(mine, 'store', 1000);
+          } catch (err) {
+            if (mine === gen) say(msg, messageOf(err), false);
+          }
+        });
+        b.dataset.b = id + ':' + t;
+        b.disabled = tokens < t;
+        row.append(b);
+      }
+      c.append(row);
+      body.append(c);
+    }
+    body.append(el('div', 'ats-tokens', tokens + ' ATS Tokens'), msg);
+  }
+
+  function cloudTab(body: HTMLElement, p: NetworkProfile, mine: number): void {
+    if (!cfg?.save) {
+      body.append(card('This game keeps its progress on the device.'));
+      return;
+    }
+    const msg = el('div', 'ats-msg');
+    const c = el('div', 'ats-card');
+    c.append(
+      el('p', '', "Keep this game's progress on the ATS Network so you can continue on another phone or computer." +
+        (p.guest ? ' Pick a username first so you can log in on the other device.' : '')),
+      button("Upload this device's progress", 'ats-up', async () => {
+        try {
+          const reply = await cloudSave();
+          if (mine !== gen) return;
+          if (!reply) say(msg, 'Nothing was uploaded. Check your connection and try again.', false);
+          else if (reply.stale) say(msg, 'The cloud has newer progress (loaded from another device). Load it first.', false);
+          else say(msg, 'Uploaded.', true);
+        } catch (err) {
+          if (mine === gen) say(msg, messageOf(err), false);
+        }
+      }),
+      button('Load my cloud progress here', 'ats-down', async () => {
+        try {
+          const save = await cloudLoad();
+          if (mine !== gen) return;
+          if (save) say(msg, 'Loaded your cloud progress.', true);
+          else msg.textContent = 'No cloud progress yet.';
+        } catch (err) {
+          if (mine === gen) say(msg, messageOf(err), false);
+        }
+      }),
+      msg,
+    );
+    body.append(c);
+    appendFileCard(body);
+  }
+
+  // Save file card: works without the network.
+
+  function appendFileCard(body: HTMLElement): void {
+    const save = cfg?.save;
+    if (!save) return;
+    const msg = el('div', 'ats-msg');
+    msg.id = 'ats-fmsg';
+    const picker = doc.createElement('input');
+    picker.type = 'file';
+    picker.id = 'ats-file';
+    picker.accept = 'application/json,.json';
+    picker.hidden = true;
+    const exportFile = el('button', 'ats-btn', 'Export file');
+    exportFile.id = 'ats-exf';
+    exportFile.addEventListener('click', () => {
+      try {
+        const text = save.exportText
+          ? save.exportText()
+          : JSON.stringify({ ats: 1, game: game(), exported: new Date().toISOString(), data: save.get() });
+        const name = game() + '-save-' + new Date().toISOString().slice(0, 10) + '.json';
+        const url = win.URL.createObjectURL(new win.Blob([text], { type: 'application/json' }));
+        const a = doc.createElement('a');
+        a.href = url;
+        a.download = name;
+        a.hidden = true;
+        doc.body.append(a);
+        a.click();
+        setTimeout(() => {
+          a.remove();
+          win.URL.revokeObjectURL(url);
+        }, 1500);
+        say(msg, 'Saved ' + name, true);
+      } catch (err) {
+        say(msg, messageOf(err), false);
+      }
+    });
+    const importFile = el('button', 'ats-btn', 'Import file');
+    importFile.id = 'ats-imf';
+    importFile.addEventListener('click', () => picker.click());
+    picker.addEventListener('change', () => {
+      const file = picker.files?.[0];
+      picker.value = '';
+      if (!file) return;
+      void file.text().then(
+        (text) => say(msg, ...importText(save, text)),
+        () => say(msg, "Couldn't read that file.", false),
+      );
+    });
+    const c = el('div', 'ats-card');
+    const row = el('div', 'ats-row');
+    row.append(exportFile, importFile);
+    c.append(el('b', '', 'Save file'), el('p', '', "Back up this game's progress to a file, or load a backup from another device."), row, picker, msg);
+    body.append(c);
+  }
+
+  /** Takes a save file in; one that cannot be read changes nothing and says so. */
+  function importText(save: SaveAdapter, text: string): [string, boolean] {
+    if (text.length > IMPORT_MAX_CHARS) return ["Couldn't read that file.", false];
+    if (save.importText) {
+      try {
+        const res = save.importText(text);
+        if (isRecord(res) && res.ok === false) return [typeof res.why === 'string' && res.why ? res.why : "Couldn't load that file.", false];
+        return ['Loaded.', true];
+      } catch {
+        return ["Couldn't load that file.", false];
+      }
+    }
+    const file = parseJson(text);
+    if (file === null) return ["Couldn't read that file.", false];
+    if (!isRecord(file) || file.game !== game() || !('data' in file)) return ['That file is not a save for this game.', false];
+    try {
+      save.put(file.data);
+    } catch {
+      return ["Couldn't read that file.", false];
+    }
+    return ['Loaded.', true];
+  }
+
+  function el(tag: string, cls = '', text?: string): HTMLElement {
+    const e = doc.createElement(tag);
+    if (cls) e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  }
+
+  function card(text: string): HTMLElement {
+    const c = el('div', 'ats-card');
+    c.append(el('p', '', text));
+    return c;
+  }
+
+  // ---------------------------------------------------------------------------
+  // init and the public record
+
+  function init(next: ATSConfig): ATSClient {
+    cfg = next;
+    addStyle();
+    void call('games').then(
+      (reply) => {
+        const entry = isRecord(reply.games) ? reply.games[next.game] : null;
+        const kinds = isRecord(entry) && isRecord(entry.kinds) ? entry.kinds : {};
+        const rates: Record<string, number> = {};
+        for (const [k, v] of Object.entries(kinds)) {
+          if (isRecord(v) && typeof v.rate === 'number' && Number.isFinite(v.rate) && v.rate > 0) rates[k] = v.rate;
+        }
+        next.rates = rates;
+      },
+      () => {},
+    );
+    if (doc.body) drawChip();
+    else doc.addEventListener('DOMContentLoaded', drawChip, { once: true });
+    for (const replay of early.splice(0)) replay();
+    if (!offline) {
+      void refresh();
+      scheduleFlush(1500);
+      clearInterval(beatTimer);
+      beatTimer = setInterval(() => void beat(), HEARTBEAT_MS);
+    }
+    return client;
+  }
+
+  win.addEventListener('online', () => scheduleFlush(200));
+
+  const client: ATSClient = {
+    __v: VERSION,
+    get profile() {
+      return profile;
+    },
+    offline,
+    portal,
+    api,
+    init,
+    active() {
+      lastActive = Date.now();
+    },
+    earn,
+    achievement,
+    open,
+    close,
+    onProfile(fn) {
+      if (typeof fn === 'function') listeners.push(fn);
+    },
+    cloudSave,
+    cloudLoad,
+    hideChip(hidden) {
+      chipHidden = !!hidden;
+      if (chip) chip.hidden = chipHidden;
+    },
+    request,
+    _call: call,
+    _flush: flush,
+    _queue: readQueue,
+    _beat: beat,
+  };
+  return client;
+}
+
+const TABS: [Tab, string][] = [['profile', 'Profile'], ['convert', 'Convert'], ['store', 'Store'], ['cloud', 'Cloud save']];
+const GLYPH = '◈';
+
+const PANEL_CSS = `
+.ats-scrim{position:fixed;inset:0;z-index:60;display:flex;align-items:center;justify-content:center;background:rgba(6,8,14,.72);font:14px/1.4 system-ui,sans-serif;color:#e8ecf4;pointer-events:auto}
+.ats-panel{box-sizing:border-box;width:min(460px,calc(100vw - 24px));max-height:calc(100vh - 24px);overflow:auto;background:#171c28;border:1px solid #2e3850;border-radius:14px;box-shadow:0 12px 40px rgba(0,0,0,.5);padding:14px 16px}
+.ats-head{display:flex;align-items:center;gap:8px;font-size:17px;margin-bottom:10px}
+.ats-head b{flex:1}
+.ats-glyph{color:#8fd7ff}
+.ats-x{background:none;border:0;color:#aab4c8;font-size:18px;cursor:pointer;padding:4px 8px}
+.ats-tabs{display:flex;gap:4px;margin-bottom:10px;flex-wrap:wrap}
+.ats-tabs button{flex:1;min-width:70px;background:#222a3b;border:1px solid #2e3850;color:#c5cedf;border-radius:8px;padding:7px 4px;cursor:pointer;font:inherit}
+.ats-tabs button.on{background:#2f6fb0;border-color:#4d8fd3;color:#fff}
+.ats-card{background:#1e2534;border:1px solid #2a3346;border-radius:10px;padding:10px 12px;margin:8px 0}
+.ats-card h3{margin:0 0 4px;font-size:15px}
+.ats-card p{margin:4px 0 8px;color:#b8c2d6}
+.ats-card input:not([type=file]){box-sizing:border-box;width:100%;margin:4px 0;padding:8px;border-radius:7px;border:1px solid #3a4660;background:#111620;color:#e8ecf4;font:inherit}
+.ats-btn{background:#2f6fb0;border:0;color:#fff;border-radius:8px;padding:8px 12px;margin:4px 4px 0 0;cursor:pointer;font:inherit}
+.ats-btn:disabled{background:#38405a;color:#8a93a8;cursor:default}
+.ats-row{display:flex;flex-wrap:wrap;gap:4px}
+.ats-bar{height:8px;background:#111620;border-radius:4px;margin:6px 0;overflow:hidden}
+.ats-bar i{display:block;height:100%;background:#8fd7ff}
+.ats-sub,.ats-fine{font-size:12px;color:#93a0b8}
+.ats-tokens{font-weight:600;margin:6px 0}
+.ats-msg{min-height:1.4em;margin:6px 0}
+.ats-msg.good{color:#7fdc9a}
+.ats-msg.bad{color:#ff8c8c}
+.ats-chip{position:fixed;z-index:55;display:flex;gap:6px;align-items:center;background:#171c28e6;border:1px solid #2e3850;color:#e8ecf4;border-radius:16px;padding:5px 10px;font:13px system-ui,sans-serif;cursor:pointer}
+.ats-chip[hidden]{display:none}
+.ats-tok{color:#8fd7ff}
+`;
+
+/** Sets the window's `ATS`, unless a versioned client is already there. */
+export function installATS(win: AtsWindow): void {
+  if (win.ATS && win.ATS.__v) return;
+  win.ATS = createATS(win);
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') installATS(window as AtsWindow);

@@ -1,0 +1,146 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+// One small interface over SQLite and PostgreSQL, so the store writes each
+// statement once: "?" placeholders, ON CONFLICT, RETURNING, BIGINT columns.
+
+export interface Sql {
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** runs a statement; gives the number of rows it changed */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
+}
+
+export interface Db extends Sql {
+  readonly kind: 'sqlite' | 'postgres';
+  /** runs `fn` in one transaction: committed when it resolves, rolled back when it throws */
+  tx<T>(fn: (q: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * SQLite in WAL mode. better-sqlite3 is synchronous and the process has one
+ * connection, so work is queued: a transaction's awaits never let another
+ * request's statement slip inside it.
+ */
+export function openSqlite(dataDir: string, file = 'orvane.db'): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, file));
+  db.pragma('journal_mode = WAL');
+  // A commit is in the WAL before the reply goes out, so a killed process loses nothing acknowledged.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let st = statements.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      statements.set(sql, st);
+    }
+    return st;
+  };
+  const direct: Sql = {
+    async all<T>(sql: string, params: readonly unknown[] = []) {
+      return prepare(sql).all(...params) as T[];
+    },
+    async get<T>(sql: string, params: readonly unknown[] = []) {
+      return prepare(sql).get(...params) as T | undefined;
+    },
+    async run(sql: string, params: readonly unknown[] = []) {
+      const st = prepare(sql);
+      if (st.reader) {
+        st.all(...params);
+        return 0;
+      }
+      return st.run(...params).changes;
+    },
+  };
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(job: () => Promise<T>): Promise<T> => {
+    const next = queue.then(job, job);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  return {
+    kind: 'sqlite',
+    all: (sql, params) => serial(() => direct.all(sql, params)),
+    get: (sql, params) => serial(() => direct.get(sql, params)),
+    run: (sql, params) => serial(() => direct.run(sql, params)),
+    tx: (fn) =>
+      serial(async () => {
+        prepare('BEGIN IMMEDIATE').run();
+        try {
+          const out = await fn(direct);
+          prepare('COMMIT').run();
+          return out;
+        } catch (err) {
+          if (db.inTransaction) prepare('ROLLBACK').run();
+          throw err;
+        }
+      }),
+    close: () => serial(async () => void db.close()),
+  };
+}
+
+// BIGINT columns come back from pg as text; the store's numbers all fit a double.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+const numbered = new Map<string, string>();
+/** "?" placeholders as PostgreSQL's $1, $2, ... (the store's SQL holds no "?" inside literals). */
+function toPg(sql: string): string {
+  let out = numbered.get(sql);
+  if (out === undefined) {
+    let n = 0;
+    out = sql.replace(/\?/g, () => `$${++n}`);
+    numbered.set(sql, out);
+  }
+  return out;
+}
+
+function pgSql(client: pg.Pool | pg.PoolClient): Sql {
+  return {
+    async all<T>(sql: string, params: readonly unknown[] = []) {
+      return (await client.query(toPg(sql), params as unknown[])).rows as T[];
+    },
+    async get<T>(sql: string, params: readonly unknown[] = []) {
+      return (await client.query(toPg(sql), params as unknown[])).rows[0] as T | undefined;
+    },
+    async run(sql: string, params: readonly unknown[] = []) {
+      return (await client.query(toPg(sql), params as unknown[])).rowCount ?? 0;
+    },
+  };
+}
+
+/** PostgreSQL (or a compatible engine) through a connection pool. */
+export function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection dropped by the server must not take the process down; the next query reconnects.
+  pool.on('error', (err) => console.error('[service] database connection lost:', err.message));
+  const direct = pgSql(pool);
+  return {
+    kind: 'postgres',
+    ...direct,
+    async tx(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const out = await fn(pgSql(client));
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { serveBuilt, openServed, type Served } from './served';
+
+// The phone wrapper's bridge, injected as the wrapper does (before the page's scripts), in the built game.
+
+let browser: Browser;
+let served: Served;
+let shim: string;
+beforeAll(async () => {
+  [browser, served] = await Promise.all([launchBrowser(), serveBuilt()]);
+  shim = readFileSync(join(served.dir, 'native-shim.js'), 'utf8');
+}, 300_000);
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+// After the bridge: counts the pad events and keeps every audio context the game makes.
+const PROBE = `
+window.__padEvents = [];
+addEventListener('gamepadconnected', (e) => __padEvents.push(['on', e.gamepad.index, e.gamepad.id]));
+addEventListener('gamepaddisconnected', (e) => __padEvents.push(['off', e.gamepad.index]));
+window.__keys = [];
+addEventListener('keydown', (e) => __keys.push([e.key, e.code, e.keyCode, e.target.tagName]), true);
+window.__lifecycle = [];
+addEventListener('blur', () => __lifecycle.push('blur'));
+addEventListener('focus', () => __lifecycle.push('focus'));
+window.__ctxs = [];
+const Bridged = window.AudioContext;
+window.AudioContext = class extends Bridged { constructor(...a) { super(...a); __ctxs.push(this); } };
+`;
+
+type W = Record<string, any>;
+// Each case loads the whole game once or twice in software rendering.
+const SLOW = 300_000;
+const ev = <T>(page: Page, fn: () => T): Promise<T> => page.evaluate(fn);
+
+async function openBridged(query = '?nomenu'): Promise<Page> {
+  const { page } = await openServed(browser, served, { query, init: shim + '\n' + shim + '\n' + PROBE, quiet: true });
+  return page;
+}
+
+describe('native bridge', () => {
+  it('presents native pads as standard gamepads that drive the hero', async () => {
+    const page = await openBridged();
+    await ev(page, () => (window as W).__game.start({ heroId: 'kaito', bots: false }));
+    const x0 = await ev(page, () => (window as W).__game.state().local.x);
+    await ev(page, () => {
+      const w = window as W;
+      w.__nativePad(0, 'Test pad', 0, 1, 0, 0, 0, 0, 0);
+      w.__game.step(60);
+    });
+    const moved = (await ev(page, () => (window as W).__game.state().local.x)) - x0;
+    expect(moved).toBeGreaterThan(6);
+    const pad = await ev(page, () => {
+      const w = window as W;
+      w.__nativePad(0, 'renamed', (1 << 9) | 1, 0, 0, 0, 0, 0.5, 0.3);
+      const p = navigator.getGamepads()[0]!;
+      return { id: p.id, mapping: p.mapping, start: p.buttons[9].pressed, lt: [p.buttons[6].value, p.buttons[6].pressed], rt: [p.buttons[7].value, p.buttons[7].pressed], n: p.buttons.length };
+    });
+    expect(pad).toEqual({ id: 'Test pad', mapping: 'standard', start: true, lt: [0.5, true], rt: [0.3, false], n: 17 });
+    const gone = await ev(page, () => {
+      const w = window as W;
+      w.__nativePadGone(3);
+      w.__nativePadGone(0);
+      w.__nativePad(16, 'out of range', 1, 0, 0, 0, 0, 0, 0);
+      return { list: navigator.getGamepads().length, first: navigator.getGamepads()[0], events: w.__padEvents };
+    });
+    expect(gone).toEqual({ list: 1, first: null, events: [['on', 0, 'Test pad'], ['off', 0]] });
+  }, SLOW);
+
+  it('Back sends Escape to the game and returns "ok"; app pause suspends the sound and resume brings it back', async () => {
+    const page = await openBridged();
+    await ev(page, () => (window as W).__game.start({ heroId: 'kaze', bots: false }));
+    expect(await ev(page, () => (window as W).__appBackDefault())).toBe('ok');
+    expect(await ev(page, () => (window as W).__keys)).toEqual([['Escape', 'Escape', 27, 'CANVAS']]);
+    await page.waitForFunction(() => (window as W).__ctxs.length > 0 && (window as W).__ctxs[0].state === 'running');
+    await ev(page, () => (window as W).__appVisibleDefault(false));
+    await page.waitForFunction(() => (window as W).__ctxs[0].state === 'suspended', undefined, { timeout: 2000 });
+    await ev(page, () => (window as W).__appVisibleDefault(true));
+    await page.waitForFunction(() => (window as W).__ctxs[0].state === 'running', undefined, { timeout: 2000 });
+    expect(await ev(page, () => (window as W).__lifecycle)).toEqual(['blur', 'focus']);
+  }, SLOW);
+
+  it('drives the menus: A picks, Back goes back a screen, and Back in play opens the pause menu', async () => {
+    const page = await openBridged('?q=low&nodress');
+    const screen = (): Promise<string> => ev(page, () => (window as W).Meta._state.screen);
+    await page.waitForFunction(() => (window as W).Meta?._state.screen === 'title', undefined, { polling: 50 });
+    await ev(page, () => (window as W).__nativePad(0, 'Test pad', 1, 0, 0, 0, 0, 0, 0));
+    await page.waitForFunction(() => (window as W).Meta._state.screen !== 'title', undefined, { polling: 50 });
+    await ev(page, () => (window as W).__nativePad(0, 'Test pad', 0, 0, 0, 0, 0, 0, 0));
+    const picked = await screen();
+    expect(await ev(page, () => (window as W).__appBackDefault())).toBe('ok');
+    await page.waitForFunction(() => (window as W).Meta._state.screen === 'title', undefined, { polling: 50 });
+    expect(picked).not.toBe('title');
+    await ev(page, () => (window as W).__game.start({ heroId: 'kaito', bots: false }));
+    await ev(page, () => (window as W).__appBackDefault());
+    await page.waitForFunction(() => (window as W).Meta._state.screen === 'pause', undefined, { polling: 50 });
+    expect(await ev(page, () => (window as W).__game.state().paused)).toBe(true);
+  }, SLOW);
+});
