@@ -667,7 +667,8 @@ function render(): void {
   titleEl.textContent = tabName;
   const line = h('div', { id: 'p2-msg', role: 'alert', class: 'p2-msg ' + (msg ? msg.kind : 'none') }, msg ? msg.text : '');
   body.replaceChildren(line, ...view);
-  body.scrollTop = scroll;
+  // Setting it lays the page out at once: only when there is a place to go back to.
+  if (scroll > 0) body.scrollTop = scroll;
   root.dataset.tab = tab;
   if (focusedKey !== undefined) {
     const again = focusKeys.get(focusedKey) ?? focusKeys.get('tab:' + tab);

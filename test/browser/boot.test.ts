@@ -27,9 +27,12 @@ describe('boot', () => {
     expect(s.cam).not.toEqual(cam0);
     expect(s.cam[1]).toBeCloseTo(20, 5);
     // Every optional module missing from the tree says so once, and boot goes on.
-    for (const w of ['hub unavailable', 'meta unavailable', 'p2 unavailable', 'retention-ui unavailable']) {
+    for (const w of ['hub unavailable', 'meta unavailable', 'retention-ui unavailable']) {
       expect(warnings.filter((x) => x.startsWith(w))).toHaveLength(1);
     }
+    // The progression panels load and publish their global.
+    expect(warnings.some((x) => x.startsWith('p2 unavailable'))).toBe(false);
+    expect(await page.evaluate(() => typeof (window as unknown as { P2UI?: { open?: unknown } }).P2UI?.open)).toBe('function');
     const menu = await page.evaluate(() => ({
       title: document.querySelector('#meta #boot-menu h1')?.textContent,
       heroes: [...document.querySelectorAll('#boot-menu .bm-heroes button')].map((b) => b.textContent),

@@ -13,7 +13,7 @@ let shim: string;
 beforeAll(async () => {
   [browser, served] = await Promise.all([launchBrowser(), serveBuilt()]);
   shim = readFileSync(join(served.dir, 'native-shim.js'), 'utf8');
-});
+}, 300_000);
 afterAll(async () => {
   await browser?.close();
   await served?.close();
@@ -35,6 +35,8 @@ window.AudioContext = class extends Bridged { constructor(...a) { super(...a); _
 `;
 
 type W = Record<string, any>;
+// Each case loads the whole game once or twice in software rendering.
+const SLOW = 300_000;
 const ev = <T>(page: Page, fn: () => T): Promise<T> => page.evaluate(fn);
 
 async function openBridged(query = '?nomenu'): Promise<Page> {
@@ -69,7 +71,7 @@ describe('native bridge', () => {
       return { list: navigator.getGamepads().length, first: navigator.getGamepads()[0], events: w.__padEvents };
     });
     expect(gone).toEqual({ list: 1, first: null, events: [['on', 0, 'Test pad'], ['off', 0]] });
-  });
+  }, SLOW);
 
   it('Back sends Escape to the game and returns "ok"; app pause suspends the sound and resume brings it back', async () => {
     const page = await openBridged();
@@ -82,5 +84,22 @@ describe('native bridge', () => {
     await ev(page, () => (window as W).__appVisibleDefault(true));
     await page.waitForFunction(() => (window as W).__ctxs[0].state === 'running', undefined, { timeout: 2000 });
     expect(await ev(page, () => (window as W).__lifecycle)).toEqual(['blur', 'focus']);
-  });
+  }, SLOW);
+
+  it('drives the menus: A picks, Back goes back a screen, and Back in play opens the pause menu', async () => {
+    const page = await openBridged('?q=low&nodress');
+    const screen = (): Promise<string> => ev(page, () => (window as W).Meta._state.screen);
+    await page.waitForFunction(() => (window as W).Meta?._state.screen === 'title', undefined, { polling: 50 });
+    await ev(page, () => (window as W).__nativePad(0, 'Test pad', 1, 0, 0, 0, 0, 0, 0));
+    await page.waitForFunction(() => (window as W).Meta._state.screen !== 'title', undefined, { polling: 50 });
+    await ev(page, () => (window as W).__nativePad(0, 'Test pad', 0, 0, 0, 0, 0, 0, 0));
+    const picked = await screen();
+    expect(await ev(page, () => (window as W).__appBackDefault())).toBe('ok');
+    await page.waitForFunction(() => (window as W).Meta._state.screen === 'title', undefined, { polling: 50 });
+    expect(picked).not.toBe('title');
+    await ev(page, () => (window as W).__game.start({ heroId: 'kaito', bots: false }));
+    await ev(page, () => (window as W).__appBackDefault());
+    await page.waitForFunction(() => (window as W).Meta._state.screen === 'pause', undefined, { polling: 50 });
+    expect(await ev(page, () => (window as W).__game.state().paused)).toBe(true);
+  }, SLOW);
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { buildGame } from '../../bench/_serve';
-import { ready, type Opened } from './boot.helpers';
+import type { Opened } from './boot.helpers';
 
 // The shipped game as `npm start` runs it: the build, served by the real server
 // (game and account service on one localhost port) over a data folder of its own.
@@ -31,7 +31,7 @@ async function freePort(): Promise<number> {
   return addr.port;
 }
 
-export async function serveBuilt(): Promise<Served> {
+export async function serveBuilt(env: Record<string, string> = {}): Promise<Served> {
   const out = await buildGame('orvane-ats-build-');
   const data = mkdtempSync(join(tmpdir(), 'orvane-ats-data-'));
   const port = await freePort();
@@ -40,7 +40,7 @@ export async function serveBuilt(): Promise<Served> {
 
   async function start(): Promise<void> {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
-      env: { ...process.env, PORT: String(port), GAME_DIR: out, DATA_DIR: data, ICE_SERVERS: '[]' },
+      env: { ...process.env, PORT: String(port), GAME_DIR: out, DATA_DIR: data, ICE_SERVERS: '[]', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;
@@ -96,6 +96,8 @@ export interface ServedOpen {
 /** A fresh context on the served game; `__atsTest` lets the client reach the service unless told otherwise. */
 export async function openServed(browser: Browser, served: Served, open: ServedOpen = {}, options: BrowserContextOptions = {}): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, acceptDownloads: true, ...options });
+  // Software rendering on a shared machine: give loads and frames room.
+  context.setDefaultTimeout(90_000);
   const page = await context.newPage();
   const logs: string[] = [];
   const warnings: string[] = [];
@@ -107,6 +109,6 @@ export async function openServed(browser: Browser, served: Served, open: ServedO
   if (!open.quiet) await page.addInitScript('window.__atsTest = true;');
   if (open.init) await page.addInitScript(open.init);
   await page.goto(served.base + 'index.html' + (open.query ?? ''));
-  if (open.wait !== false) await ready(page);
+  if (open.wait !== false) await page.waitForFunction(() => (window as { __ready?: boolean }).__ready === true, undefined, { polling: 50 });
   return { context, page, logs, warnings };
 }
