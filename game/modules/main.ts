@@ -1012,6 +1012,7 @@ interface MetaLike {
 }
 interface NetLike {
   wrapStart?: (fn: (o?: StartOptions | null) => Player) => (o?: StartOptions | null) => unknown;
+  leave?: () => unknown;
 }
 interface P2Like {
   init(opts: { G: typeof G; bus: { on: typeof on; emit: typeof emit } }): unknown;
@@ -1147,7 +1148,15 @@ async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSea
     else if (!noMenu) showBuiltinMenu(metaRoot);
   };
   hudOpts.onTrial = (tier?: string) => {
-    start({ ...getLastOptions(), mode: 'coop', bots: true, stage: 1, trial: { tier: tier ?? nextTier() } });
+    // A trial is an offline run: leave any room rather than start as a guest or a roomless host.
+    if (G.net.role !== 'offline') {
+      try {
+        net?.leave?.();
+      } catch (err) {
+        hookFailed('leave', err);
+      }
+    }
+    start({ ...getLastOptions(), mode: 'coop', bots: true, stage: 1, online: null, room: null, trial: { tier: tier ?? nextTier() } });
   };
   hudOpts.onDaily = () => {
     try {

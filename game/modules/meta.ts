@@ -9,6 +9,8 @@ import { get as getSave, patch as patchSave } from './save';
 import { resync } from './input';
 import { HEROES, hero, costume, costumesOf, defaultCostume, gemFmt, loadCostumes, type HeroInfo, type CostumeEntry } from './catalog';
 import type { HeroId } from './records';
+import * as glue from './ats-glue';
+import { gems, heroUnlocked, costumeUnlocked, achieve } from './ats-glue';
 import { assetUrl } from './assets';
 import '../styles/meta.css';
 
@@ -19,7 +21,7 @@ import '../styles/meta.css';
 type Ns = Readonly<Record<string, unknown>>;
 type AnyFn = (...args: any[]) => any;
 
-const SIBLINGS = import.meta.glob(['./ats-glue.ts', './retention-ui.ts', './preview.ts', './p2ui.ts']) as Record<string, () => Promise<Ns>>;
+const SIBLINGS = import.meta.glob(['./retention-ui.ts', './preview.ts', './p2ui.ts']) as Record<string, () => Promise<Ns>>;
 
 function loadSibling(name: string): Promise<Ns> {
   const key = './' + name + '.ts';
@@ -36,7 +38,6 @@ interface Handle {
   setCostume(id: string): void;
 }
 
-let glue: Ns | null = null;
 let RUI: Ns | null = null;
 let previewNs: Ns | null = null;
 let p2ns: Ns | null = null;
@@ -52,39 +53,6 @@ function inRoster(id: unknown): id is HeroId {
 }
 
 const costumeOf = (id: unknown): CostumeEntry | null => costume(id) ?? null;
-
-// The glue's calls. Without the glue the menus read the save and change nothing.
-function gems(): number {
-  const f = fn(glue, 'gems');
-  if (f) return Number(f()) || 0;
-  return Math.max(0, Math.floor(Number(getSave().gems) || 0));
-}
-
-function heroUnlocked(id: string): boolean {
-  const f = fn(glue, 'heroUnlocked');
-  if (f) return !!f(id);
-  return inRoster(id) && (heroInfo(id).tier !== 'earned' || getSave().earned[id] === true);
-}
-
-function costumeUnlocked(id: string): boolean {
-  const f = fn(glue, 'costumeUnlocked');
-  return f ? !!f(id) : costumeOf(id) !== null;
-}
-
-function glueCall(name: string, ...args: unknown[]): unknown {
-  const f = fn(glue, name);
-  if (!f) return undefined;
-  try {
-    return f(...args);
-  } catch (err) {
-    console.warn('[meta] glue ' + name, err);
-    return undefined;
-  }
-}
-
-function achieve(id: string): void {
-  glueCall('achieve', id);
-}
 
 // ---------------------------------------------------------------------------
 // Module state
@@ -138,6 +106,7 @@ let lastStart: MenuStartOptions | null = null;
 let inited = false;
 const gpPrev: boolean[] = [];
 let gpLast = 0;
+let padPanel: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let gemBase: number | null = null;
 
@@ -531,10 +500,12 @@ function gpLoop(): void {
     else if (!shown()) pause();
   }
   const panel = shown() ? null : endPanel();
+  // A controller player gets the first button of an end panel as it comes up.
+  if (panel && panel !== padPanel) focusables(panel)[0]?.focus({ preventScroll: true });
+  padPanel = panel;
   if (!shown() && !panel) return;
   const focused = document.activeElement as HTMLElement | null;
-  if (a && focused && focusScope()?.contains(focused) && focused !== document.body) focused.click();
-  else if (a && panel) focusables(panel)[0]?.focus({ preventScroll: true });
+  if (a && focused && focused !== document.body && focusScope()?.contains(focused)) focused.click();
   if (b && shown()) {
     const modal = root!.querySelector<HTMLElement>('.m-modal');
     if (modal) closeModal(modal);
@@ -1077,15 +1048,15 @@ function quit(): void {
 export function onStageClear(rec: Record<string, unknown>): void {
   patchSave((s) => void (s.cleared1 = true));
   flowAchievements(rec);
-  glueCall('flushEarn', 'clear-' + Date.now().toString(36));
-  glueCall('openStage2', 'clear');
+  glue.flushEarn('clear-' + Date.now().toString(36));
+  glue.openStage2('clear');
 }
 
 export function flowAchievements(rec: Record<string, unknown>): void {
   achieve('first_oni');
   // Only a record with a real Oni time posts or stores one.
   const t = Number(own(rec, 'bossTime'));
-  if (Number.isFinite(t) && t > 0) glueCall('postOni', t);
+  if (Number.isFinite(t) && t > 0) void glue.postOni(t);
   if (flow.mode === 'coop' || G?.mode === 'coop') achieve('coop_clear');
   if (own(rec, 'downs') === 0) achieve('no_down_oni');
 }
@@ -1111,7 +1082,7 @@ function bankGems(): void {
     return;
   }
   if (n > gemBase) {
-    glueCall('addGems', n - gemBase, 'run');
+    glue.addGems(n - gemBase, 'run');
     gemBase = n;
   }
 }
@@ -1176,7 +1147,7 @@ function subscribe(): void {
   });
   sub('victory', (d) => {
     const mode = G?.mode;
-    if (mode === 'coop' && (G?.stage ?? 1) >= 2 && d.winner !== 'draw') glueCall('markStage2Cleared');
+    if (mode === 'coop' && (G?.stage ?? 1) >= 2 && d.winner !== 'draw') glue.markStage2Cleared();
     else if (mode === 'factions' && (d.winner === undefined || d.winner === null || d.won === true || d.winner === me()?.team)) achieve('faction_win');
   });
 }
@@ -1210,21 +1181,14 @@ async function init(opts: InitOptions = {}): Promise<typeof Meta> {
   if (inited) return Meta;
   inited = true;
   await loadCostumes();
-  glue = await loadSibling('ats-glue').catch((err) => {
-    console.warn('[meta] glue unavailable', err instanceof Error ? err.message : err);
-    return null;
-  });
   await Promise.all([ruiLoad, previewLoad]);
   netAvail = netOffered();
-  glueCall('init', { G, onPause: null });
+  glue.init({ G, onPause: null });
   build();
-  const hook = fn(glue, 'on');
-  if (hook) {
-    hook('change', () => refreshGems());
-    hook('stage2', () => {
-      if (getSave().cleared1) stage2Banner();
-    });
-  }
+  glue.on('change', () => refreshGems());
+  glue.on('stage2', () => {
+    if (getSave().cleared1) stage2Banner();
+  });
   subscribe();
   // The panels' open state decides who owns the keys: know the module early.
   loadSibling('p2ui').then((m) => void (p2ns ??= m), () => undefined);
@@ -1257,12 +1221,12 @@ export const Meta = {
   pause,
   resume,
   onStageClear,
-  clearStage2: () => glueCall('markStage2Cleared'),
+  clearStage2: () => glue.markStage2Cleared(),
   openShop,
   heroUnlocked,
   costumeUnlocked,
   gems,
-  addGems: (n: number, ref?: string) => glueCall('addGems', n, ref),
+  addGems: (n: number, ref?: string) => glue.addGems(n, ref),
   get selected() {
     const heroId = getSave().hero;
     return { heroId, costumeId: chosenCostume(heroId) };

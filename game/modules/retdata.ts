@@ -99,7 +99,8 @@ export function sanitizeRet(value: unknown): RetRecord {
     if (isRecord(found)) {
       for (const k of Object.keys(found)) {
         if (!accById(k)) continue;
-        const mask = Math.min(63, count(own(found, k), 0));
+        // Only the six grade bits mean anything; a stray high bit marks no grade.
+        const mask = count(own(found, k), 0) & 63;
         if (mask > 0) out.book.found[k] = mask;
       }
     }

@@ -65,7 +65,11 @@ export async function frames(page: Page, n = 2): Promise<void> {
   }), n);
 }
 
-/** Blocks the menus' module, so boot falls back on its built-in menu (the tests of that menu). */
+/**
+ * Stands an empty module in for the menus, so boot finds no `Meta` and falls
+ * back on its built-in menu (the tests of that menu). An aborted request would
+ * also do, but logs a console error.
+ */
 export async function blockMenus(page: Page): Promise<void> {
-  await page.route(/\/modules\/meta\.ts(\?|$)/, (route) => route.abort());
+  await page.route(/\/modules\/meta\.ts(\?|$)/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: 'export {};' }));
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { openGame, frames, serveModels, type Win } from './boot.helpers';
+import { openGame, frames, serveModels, blockMenus, type Win } from './boot.helpers';
 import { makeModelSet } from '../gen/make-models';
 
 let browser: Browser;
@@ -10,7 +10,7 @@ afterAll(async () => { await browser?.close(); });
 
 describe('boot', () => {
   it('reaches __ready with no errors, orbits the village and offers the built-in menu', async () => {
-    const { page, context, logs, warnings } = await openGame(browser);
+    const { page, context, logs, warnings } = await openGame(browser, '', {}, { before: blockMenus });
     const cam0 = await page.evaluate(() => (window as unknown as Win).__game.camera.position.toArray());
     await page.waitForTimeout(600);
     const s = await page.evaluate(() => {
@@ -27,9 +27,12 @@ describe('boot', () => {
     expect(s.cam).not.toEqual(cam0);
     expect(s.cam[1]).toBeCloseTo(20, 5);
     // Every optional module missing from the tree says so once, and boot goes on.
-    for (const w of ['hub unavailable', 'meta unavailable', 'p2 unavailable', 'retention-ui unavailable']) {
+    for (const w of ['hub unavailable', 'meta unavailable', 'retention-ui unavailable']) {
       expect(warnings.filter((x) => x.startsWith(w))).toHaveLength(1);
     }
+    // The progression panels load and publish their global.
+    expect(warnings.some((x) => x.startsWith('p2 unavailable'))).toBe(false);
+    expect(await page.evaluate(() => typeof (window as unknown as { P2UI?: { open?: unknown } }).P2UI?.open)).toBe('function');
     const menu = await page.evaluate(() => ({
       title: document.querySelector('#meta #boot-menu h1')?.textContent,
       heroes: [...document.querySelectorAll('#boot-menu .bm-heroes button')].map((b) => b.textContent),
@@ -64,9 +67,19 @@ describe('boot', () => {
   });
 
   it('with nomenu and meta tries the menus, and without them still shows no built-in menu', async () => {
-    const { page, context, warnings } = await openGame(browser, '?nomenu&meta');
+    const { page, context, warnings } = await openGame(browser, '?nomenu&meta', {}, { before: blockMenus });
     expect(warnings.filter((w) => w.startsWith('meta unavailable'))).toHaveLength(1);
     expect(await page.evaluate(() => document.getElementById('meta')!.children.length)).toBe(0);
+    await context.close();
+  });
+
+  it('with nomenu and meta starts the menus without a title; showTitle then shows it', async () => {
+    const { page, context, warnings } = await openGame(browser, '?nomenu&meta');
+    expect(warnings.some((w) => w.startsWith('meta unavailable'))).toBe(false);
+    const rm = () => page.evaluate(() => ({ hidden: document.getElementById('rm')?.classList.contains('hidden'), menu: !!document.getElementById('boot-menu') }));
+    expect(await rm()).toEqual({ hidden: true, menu: false });
+    await page.evaluate(() => (window as unknown as { Meta: { showTitle(): void } }).Meta.showTitle());
+    expect(await rm()).toEqual({ hidden: false, menu: false });
     await context.close();
   });
 

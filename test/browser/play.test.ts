@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { openGame, frames, type Win } from './boot.helpers';
+import { openGame, frames, blockMenus, type Win } from './boot.helpers';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -16,7 +16,7 @@ async function until(page: Page, fn: string, timeout = 15_000): Promise<void> {
 
 describe('playing from the built-in menu', () => {
   it('picks a hero and a mode with real clicks and starts the run with PLAY', async () => {
-    const { page, context, logs } = await openGame(browser);
+    const { page, context, logs } = await openGame(browser, '', {}, { before: blockMenus });
     await page.getByRole('button', { name: 'Tetsu' }).click();
     await page.getByRole('button', { name: 'FACTIONS' }).click();
     await page.getByRole('button', { name: 'PLAY' }).click();
@@ -35,7 +35,7 @@ describe('playing from the built-in menu', () => {
   });
 
   it('works by touch on a phone: the menu fits, a tap picks and starts', async () => {
-    const { page, context, logs } = await openGame(browser, '', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const { page, context, logs } = await openGame(browser, '', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }, { before: blockMenus });
     const box = await page.locator('#boot-menu .bm-box').boundingBox();
     expect(box!.x).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width).toBeLessThanOrEqual(390);
@@ -53,7 +53,7 @@ describe('playing from the built-in menu', () => {
   });
 
   it('moves the hero with the keys, right is +x and up is -z', async () => {
-    const { page, context } = await openGame(browser);
+    const { page, context } = await openGame(browser, '', {}, { before: blockMenus });
     await page.getByRole('button', { name: 'PLAY' }).click();
     await until(page, "g.state().phase === 'play'");
     // Out of the spawn protection and the bots' way: only our own moves count.
@@ -134,7 +134,7 @@ describe('playing from the built-in menu', () => {
 
 describe('end-of-run panels', () => {
   it('shows the stage clear after stage1Clear, and Keep exploring goes back to play', async () => {
-    const { page, context, logs } = await openGame(browser);
+    const { page, context, logs } = await openGame(browser, '', {}, { before: blockMenus });
     await page.getByRole('button', { name: 'PLAY' }).click();
     await until(page, "g.state().phase === 'play'");
     // The clear follows the Oni's fall by 2.6 s of game time; stepped at once here.
@@ -166,7 +166,7 @@ describe('end-of-run panels', () => {
   });
 
   it('shows the victory of stage 2, and Menu goes back to the title with the built-in menu', async () => {
-    const { page, context } = await openGame(browser);
+    const { page, context } = await openGame(browser, '', {}, { before: blockMenus });
     await page.getByRole('button', { name: 'PLAY' }).click();
     await until(page, "g.state().phase === 'play'");
     await game(page, `(() => {

@@ -46,9 +46,9 @@ describe('sanitizeRet repairs', () => {
     expect(sanitizeRet({ trial: { cleared: { bronze: 1, silver: {}, gold: null } } }).trial.cleared).toEqual({ bronze: true, silver: true });
   });
 
-  it('book found: accessory ids only, masks whole and within 6 bits, zero masks dropped', () => {
-    const out = sanitizeRet({ book: { found: { koi_charm: 64, tide_pearl: 5.5, oni_grin: 0, heartstone: -2, bogus: 3, moonseal: '7' } } });
-    expect(out.book.found).toEqual({ koi_charm: 63, tide_pearl: 5 });
+  it('book found: accessory ids only, masks whole and kept to the six grade bits, zero masks dropped', () => {
+    const out = sanitizeRet({ book: { found: { koi_charm: 64, tide_pearl: 5.5, oni_grin: 0, heartstone: -2, bogus: 3, moonseal: '7', sakura_band: 65 } } });
+    expect(out.book.found).toEqual({ tide_pearl: 5, sakura_band: 1 });
   });
 
   it('book zones and bosses: first 40 stored keys only, lowercase id keys with a set value', () => {
