@@ -45,7 +45,16 @@ export interface CatalogLink {
   COSTUME_LIST?: readonly { id: string; hero: string; name: string }[];
 }
 
-const linked = import.meta.glob(['./ats-glue.ts', './catalog.ts'], { eager: true }) as Record<string, unknown>;
+function linkedModules(): Record<string, unknown> {
+  try {
+    return import.meta.glob(['./ats-glue.ts', './catalog.ts'], { eager: true });
+  } catch {
+    // outside the bundler (plain Node scripts) there is nothing to link
+    return {};
+  }
+}
+
+const linked = linkedModules();
 const links: { glue: GlueLink | null; catalog: CatalogLink | null } = {
   glue: (linked['./ats-glue.ts'] as GlueLink | undefined) ?? null,
   catalog: (linked['./catalog.ts'] as CatalogLink | undefined) ?? null,

@@ -184,10 +184,10 @@ describe('feedback form', () => {
       const line = first ? 'Thank you! Your feedback was sent.' : 'Too many messages just now. Please try again in a few minutes.';
       await waitMsg(page, line, '.ats-fb-status');
       await screenshot(page, `feedback-${first ? 'sent' : 'busy'}-${size}`);
+      if (!first) expect(await page.inputValue('#ats-fb-text')).toBe('The lantern beach at dusk is lovely.');
       await page.evaluate(() => (window as W).ATSFeedback.close());
       await page.evaluate(() => (window as W).__game.start({ heroId: 'kaito' }));
       await screenshot(page, `feedback-button-play-${size}`);
-      if (!first) expect(await page.inputValue('#ats-fb-text')).toBe('The lantern beach at dusk is lovely.');
       first = false;
       expect(logs.filter((l) => !/429/.test(l))).toEqual([]);
       await context.close();

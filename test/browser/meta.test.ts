@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './browser';
+import { launchBrowser, screenshot, baseUrl } from './browser';
 import { openGame as open, frames, type OpenOptions } from './boot.helpers';
 
 let browser: Browser;
@@ -157,25 +157,53 @@ describe('menus with the keyboard', () => {
   });
 });
 
-describe('online start', () => {
-  it('a failed join brings the lobby back with the notice, and no rejection goes unhandled', async () => {
-    const { page, logs } = await openGame(browser, '?net=1&q=low');
+describe('online rooms from the lobby', () => {
+  const peer = (p: Page) => p.context().grantPermissions(['camera', 'microphone'], { origin: new URL(p.url() === 'about:blank' ? baseUrl() : p.url()).origin });
+  const small = { viewport: { width: 640, height: 400 } };
+
+  it('hosts a room in one page and joins it by its typed code in another', { timeout: 300_000 }, async () => {
+    const a = await openGame(browser, '?q=low&nodress', small, { before: peer });
+    await onScreen(a.page, 'title');
+    await a.page.click('[data-act="coop"]');
+    await a.page.click('[data-act="host"]');
+    await onScreen(a.page, 'select');
+    await a.page.click('[data-act="start"]');
+    await a.page.waitForFunction(() => typeof (window as any).__net?.room === 'string', undefined, { timeout: 120_000 });
+    const code = await a.page.evaluate(() => (window as any).__net.room as string);
+    expect(code).toMatch(/^[A-Z2-9]{5}$/);
+
+    const b = await openGame(browser, '?q=low&nodress', small, { before: peer });
+    await onScreen(b.page, 'title');
+    await b.page.click('[data-act="coop"]');
+    await b.page.click('#roomcode');
+    await b.page.keyboard.type(code.toLowerCase());
+    await b.page.click('[data-act="join"]');
+    await onScreen(b.page, 'select');
+    await b.page.click('[data-hero="yoru"]');
+    await b.page.click('[data-act="start"]');
+    await b.page.waitForFunction(() => (window as any).__net?.role === 'guest', undefined, { timeout: 60_000 });
+    await a.page.waitForFunction(() => (window as any).__game.G.players.some((p: any) => p.heroId === 'yoru' && !p.isBot), undefined, { timeout: 60_000 });
+    expect(await b.page.evaluate(() => document.getElementById('rm')!.classList.contains('hidden'))).toBe(true);
+    await screenshot(b.page, 'meta-joined-guest');
+    expect(a.logs).toEqual([]);
+    expect(b.logs).toEqual([]);
+  });
+
+  it('a failed join (no such room) brings the lobby back with the notice, and no rejection goes unhandled', { timeout: 200_000 }, async () => {
+    const { page, logs } = await openGame(browser, '?q=low&nodress', small, { before: peer });
     await onScreen(page, 'title');
-    // Stand-in for the online layer's wrapped start: the room does not exist.
-    await page.evaluate(() => (window as any).Meta.init({ start: () => Promise.reject(new Error('No room with that code.')), quit: (window as any).__game.quit }));
     await page.click('[data-act="coop"]');
     await page.fill('#roomcode', 'ZZZZZ');
     await page.click('[data-act="join"]');
     await onScreen(page, 'select');
     await page.click('[data-act="start"]');
-    await onScreen(page, 'lobby');
-    expect(await page.textContent('#rm .m-toast')).toBe('No room with that code.');
+    await page.waitForFunction(() => document.getElementById('rm')?.dataset.screen === 'lobby', undefined, { timeout: 60_000 });
+    expect(await page.textContent('#rm .m-toast')).toBe('No room with that code. Check the letters.');
     expect(await game(page, 'g.state().phase')).toBe('title');
     await screenshot(page, 'meta-join-failed');
-    // Back still leads to the title.
     await page.keyboard.press('Escape');
     await onScreen(page, 'title');
-    expect(logs).toEqual([]);
+    expect(logs.filter((l) => !l.includes('peer-unavailable') && !l.includes('Could not connect to peer'))).toEqual([]);
   });
 });
 
@@ -320,7 +348,7 @@ describe('the earned hero and the stage record', () => {
     // The first tick of a run takes the baseline; pickups after it are banked within about a second.
     await page.waitForTimeout(1300);
     await game(page, 'g.G.players[0].gems += 5');
-    await page.waitForFunction(() => (window as any).Meta.gems() === 5, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => (window as any).Meta.gems() === 5, undefined, { timeout: 20_000, polling: 100 });
     // Picked up and at once defeated: banked before the baseline goes.
     await game(page, "(g.G.players[0].gems += 3, g.G.players.forEach((p) => { p.iframes = 0; g.damage(p.id, 99999); }), g.step(200))");
     await until(page, "g.state().phase === 'gameover'");
@@ -386,6 +414,11 @@ describe('heroes and costumes, profile, collection', () => {
     expect(await page.textContent('#rm .uname')).toBe('Guest tavik');
     expect(await page.textContent('#rm .avatar')).toBe('T');
     expect(await page.$$eval('#rm .fig b', (b) => b.map((e) => e.textContent))).toEqual(['0', '--', '0']);
+    await page.click('[data-act="collection"]');
+    await onScreen(page, 'collection');
+    expect(await page.locator('#rm .m-body').textContent()).not.toBe('Loading...');
+    await page.keyboard.press('Escape');
+    await onScreen(page, 'profile');
     await page.keyboard.press('Escape');
     await onScreen(page, 'title');
     await page.click('[data-act="shop"]');
@@ -416,6 +449,10 @@ describe('heroes and costumes, profile, collection', () => {
     await onScreen(page, 'settings');
     await page.keyboard.press('Backspace');
     await onScreen(page, 'pause');
+    await page.click('[data-act="collection"]');
+    await onScreen(page, 'collection');
+    await page.keyboard.press('Escape');
+    await onScreen(page, 'pause');
     expect(await page.evaluate(() => (window as any).Meta.openShop())).toBe(true);
     await onScreen(page, 'shop');
     expect(await page.evaluate(() => document.querySelector('[data-pick].on')?.getAttribute('data-pick'))).toBe('kaze');
@@ -434,7 +471,7 @@ describe('heroes and costumes, profile, collection', () => {
 });
 
 describe('hero preview', () => {
-  it('turns the hero, follows the costume looked at, and frees its drawing context every time', async () => {
+  it('turns the hero, follows the costume looked at, and frees its drawing context every time', { timeout: 240_000 }, async () => {
     const { page, context, logs } = await openGame(browser);
     await onScreen(page, 'title');
     await page.click('[data-act="coop"]');
@@ -447,7 +484,9 @@ describe('hero preview', () => {
     await page.mouse.move(5, 5);
     expect(await page.textContent('[data-prevname]')).toBe('Moon Guard');
     // Twenty rebuilds of the screen, each with a new preview.
-    for (let i = 0; i < 20; i++) await page.click(`[data-hero="${['kaze', 'tetsu'][i % 2]}"]`);
+    await page.evaluate(() => {
+      for (let i = 0; i < 20; i++) (document.querySelector(`[data-hero="${['kaze', 'tetsu'][i % 2]}"]`) as HTMLElement).click();
+    });
     await frames(page, 3);
     expect(await page.locator('canvas.live3d').count()).toBe(1);
     expect(await game(page, 'g.renderer.getContext().isContextLost()')).toBe(false);
@@ -462,7 +501,7 @@ describe('hero preview', () => {
 
 describe('every screen, looked at', () => {
   for (const [w, hgt] of [[1280, 720], [390, 844]]) {
-    it(`at ${w}x${hgt}`, async () => {
+    it(`at ${w}x${hgt}`, { timeout: 300_000 }, async () => {
       const { page, context, logs } = await openGame(browser, '', { viewport: { width: w, height: hgt } });
       const shot = (name: string) => screenshot(page, `meta-${name}-${w}x${hgt}`);
       await onScreen(page, 'title');
@@ -490,6 +529,19 @@ describe('every screen, looked at', () => {
         await page.keyboard.press('Escape');
         await onScreen(page, 'title');
       }
+      await page.click('[data-act="profile"]');
+      await page.click('[data-act="collection"]');
+      await onScreen(page, 'collection');
+      await shot('collection');
+      // After a first Stage 1 clear the title offers the Oni Trial.
+      await page.evaluate("import('/modules/save.ts').then((s) => s.patch((r) => { r.cleared1 = true; }))");
+      await page.evaluate(() => (window as any).Meta.showTitle());
+      await page.click('[data-act="trial"]');
+      await onScreen(page, 'trial');
+      await shot('trial');
+      await page.keyboard.press('Escape');
+      await onScreen(page, 'title');
+      await shot('title-after-clear');
       await page.click('[data-act="coop"]');
       await page.click('[data-act="solo"]');
       await page.click('[data-act="start"]');

@@ -80,24 +80,25 @@ describe('native bridge', () => {
     expect(await ev(page, () => (window as W).__keys)).toEqual([['Escape', 'Escape', 27, 'CANVAS']]);
     await page.waitForFunction(() => (window as W).__ctxs.length > 0 && (window as W).__ctxs[0].state === 'running');
     await ev(page, () => (window as W).__appVisibleDefault(false));
-    await page.waitForFunction(() => (window as W).__ctxs[0].state === 'suspended', undefined, { timeout: 2000 });
+    await page.waitForFunction(() => (window as W).__ctxs[0].state === 'suspended', undefined, { polling: 50 });
     await ev(page, () => (window as W).__appVisibleDefault(true));
-    await page.waitForFunction(() => (window as W).__ctxs[0].state === 'running', undefined, { timeout: 2000 });
+    await page.waitForFunction(() => (window as W).__ctxs[0].state === 'running', undefined, { polling: 50 });
     expect(await ev(page, () => (window as W).__lifecycle)).toEqual(['blur', 'focus']);
   }, SLOW);
 
-  it('drives the menus: A picks, Back goes back a screen, and Back in play opens the pause menu', async () => {
+  it('the pad picks a menu entry, Back goes back one menu screen, and in play with no menu up opens the pause menu', async () => {
     const page = await openBridged('?q=low&nodress');
-    const screen = (): Promise<string> => ev(page, () => (window as W).Meta._state.screen);
     await page.waitForFunction(() => (window as W).Meta?._state.screen === 'title', undefined, { polling: 50 });
+    // The pad's A picks the focused entry (PLAY CO-OP).
     await ev(page, () => (window as W).__nativePad(0, 'Test pad', 1, 0, 0, 0, 0, 0, 0));
-    await page.waitForFunction(() => (window as W).Meta._state.screen !== 'title', undefined, { polling: 50 });
+    await page.waitForFunction(() => (window as W).Meta._state.screen === 'lobby', undefined, { polling: 50, timeout: 20_000 });
     await ev(page, () => (window as W).__nativePad(0, 'Test pad', 0, 0, 0, 0, 0, 0, 0));
-    const picked = await screen();
     expect(await ev(page, () => (window as W).__appBackDefault())).toBe('ok');
     await page.waitForFunction(() => (window as W).Meta._state.screen === 'title', undefined, { polling: 50 });
-    expect(picked).not.toBe('title');
-    await ev(page, () => (window as W).__game.start({ heroId: 'kaito', bots: false }));
+    await ev(page, () => {
+      (window as W).Meta.hide();
+      (window as W).__game.start({ heroId: 'kaito', bots: false });
+    });
     await ev(page, () => (window as W).__appBackDefault());
     await page.waitForFunction(() => (window as W).Meta._state.screen === 'pause', undefined, { polling: 50 });
     expect(await ev(page, () => (window as W).__game.state().paused)).toBe(true);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as save from '../../game/modules/save';
 import type { SaveStore } from '../../game/modules/save';
-import { G, emit, on } from '../../game/modules/state';
+import { G, emit, emitUnchecked, on } from '../../game/modules/state';
 import { step } from '../../game/modules/loop';
 import { start, quit, runHooks } from '../../game/modules/main';
 import { ARENA } from '../../game/modules/world';
@@ -350,8 +350,8 @@ describe('collection book', () => {
   });
 
   it('zones sealed or unknown are not marked; earning hoshi adds a hero; 50 may go before 25', () => {
-    emit('zone', { id: 'desert', locked: true });
-    emit('zone', { id: 'nowhere' });
+    emitUnchecked('zone', { id: 'desert', locked: true });
+    emitUnchecked('zone', { id: 'nowhere' });
     expect(save.get().ret.book.zones).toEqual({});
     save.patch((r) => void (r.earned.hoshi = true));
     expect(R.collection().heroes.owned).toBe(5);
