@@ -6,7 +6,7 @@
 // The scene views have nothing to draw here, so the pass is the effects'.
 // Run: npx tsx bench/fx.ts
 import * as THREE from 'three';
-import { emit, resetState } from '../game/modules/state';
+import { emitUnchecked as emit, resetState } from '../game/modules/state';
 import { rng } from '../game/modules/world';
 import { initFx, syncViews, fxStats, flashList, ghostList, POOL_SIZE } from '../game/modules/fx';
 

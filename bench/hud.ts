@@ -33,7 +33,7 @@ const times: number[] = [];
 for (let i = 0; i < N; i++) {
   const p = G.players[i % 8];
   p.hp = 40 + (i % 60);
-  if (i % 2 === 0) emit('hit', { x: p.x, z: p.z - 2, dmg: 10 + (i % 30), kind: 'enemy', crit: i % 10 === 0 });
+  if (i % 2 === 0) emit('hit', { x: p.x, z: p.z - 2, dmg: 10 + (i % 30), kind: 'enemy', id: 'e1', crit: i % 10 === 0 });
   const t0 = performance.now();
   updateHud(FRAME);
   times.push(performance.now() - t0);

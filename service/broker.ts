@@ -38,5 +38,10 @@ export function mountBroker(app: Express, server: Server, settings: NetSettings)
   app.get('/net-config.json', (_req, res) => {
     res.set('Cache-Control', 'no-store').json({ brokerPath: settings.brokerPath, iceServers: settings.iceServers });
   });
-  app.use(settings.brokerPath, ExpressPeerServer(server, { path: '/' }));
+  const broker = ExpressPeerServer(server, { path: '/' });
+  // The broker re-emits its socket server's errors; unheard, one would end the process.
+  broker.on('error', (err: Error) => {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') console.error('[broker]', err.message);
+  });
+  app.use(settings.brokerPath, broker);
 }

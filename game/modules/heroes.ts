@@ -16,6 +16,7 @@ import {
   addTele,
   delay,
 } from './combat';
+import type { StatSubject } from './combat';
 import { blobRig, tryModel, actorFromModel, modelsApi } from './figures';
 import type { ActorRig } from './figures';
 import { HERO_IDS, newPlayerRecord } from './records';
@@ -676,6 +677,62 @@ export function respawn(p: Player, frac = 0.6): void {
 hooks.downPlayer = downPlayer;
 
 // ---------------------------------------------------------------------------
+// Motion, shared by the step and an online guest's prediction of its own hero,
+// so the two differ only where the prediction leaves a rule out.
+
+/** What moves: a hero record, or the guest's predicted copy of one. */
+export interface HeroBody {
+  x: number;
+  z: number;
+  vx: number;
+  vz: number;
+  /** knock-back velocity, decaying */
+  kx: number;
+  kz: number;
+  rollDir: [number, number];
+}
+
+const stickOut: [number, number, number] = [0, 0, 0];
+
+/** The stick held to the unit disc: [x, z, length]. The array is reused by every call. */
+export function unitStick(mx: number, mz: number): readonly [number, number, number] {
+  let m = Math.sqrt(mx * mx + mz * mz);
+  if (m > 1) {
+    mx /= m;
+    mz /= m;
+    m = 1;
+  }
+  stickOut[0] = mx;
+  stickOut[1] = mz;
+  stickOut[2] = m;
+  return stickOut;
+}
+
+/** Ground speed of a hero on its feet; slowed while an attack, kick or cast holds it. */
+export function runSpeed(p: StatSubject, busy: boolean): number {
+  const speed = TUNING.moveSpeed * statsOf(p).speed;
+  return busy ? speed * 0.4 : speed;
+}
+
+/** A rolling body's velocity: along its roll direction at roll speed. */
+export function rollVelocity(b: HeroBody): void {
+  b.vx = b.rollDir[0] * TUNING.rollSpeed;
+  b.vz = b.rollDir[1] * TUNING.rollSpeed;
+}
+
+/** One step of a body's movement: knock-back decays into the velocity, then the move goes through the colliders. */
+export function heroMotion(b: HeroBody, dt: number): void {
+  const decay = Math.max(0, 1 - 7 * dt);
+  b.kx *= decay;
+  b.kz *= decay;
+  b.vx += b.kx;
+  b.vz += b.kz;
+  const r = resolveMove(b.x + b.vx * dt, b.z + b.vz * dt, HERO_RADIUS, b.x, b.z);
+  b.x = r.x;
+  b.z = r.z;
+}
+
+// ---------------------------------------------------------------------------
 // The step
 
 function updateDowned(p: Player, dt: number): void {
@@ -694,8 +751,7 @@ function updateDowned(p: Player, dt: number): void {
 function updateFree(p: Player, dt: number, sx: number, sz: number, m: number): void {
   const c = p.cmd;
   const busy = p.atk !== null || p.kickT > 0 || p.castT > 0.25;
-  let speed = TUNING.moveSpeed * statsOf(p).speed;
-  if (busy) speed *= 0.4;
+  let speed = runSpeed(p, busy);
   if (p.heroId === 'kaito' && p.guardT > 0) speed *= 0.9;
   let vx = sx * speed;
   let vz = sz * speed;
@@ -761,20 +817,15 @@ function updateOne(p: Player, dt: number): void {
   }
 
   const c = p.cmd;
-  let sx = c.mx;
-  let sz = c.mz;
-  let m = Math.sqrt(sx * sx + sz * sz);
-  if (m > 1) {
-    sx /= m;
-    sz /= m;
-    m = 1;
-  }
+  const st = unitStick(c.mx, c.mz);
+  const sx = st[0];
+  const sz = st[1];
+  const m = st[2];
 
   if (p.rollT > 0) {
     p.rollT = tick(p.rollT, dt);
     p.rollI = tick(p.rollI, dt);
-    p.vx = p.rollDir[0] * TUNING.rollSpeed;
-    p.vz = p.rollDir[1] * TUNING.rollSpeed;
+    rollVelocity(p);
     p.anim = p.rollT > 0 ? 'roll' : 'idle';
   } else if (p.spin > 0) {
     p.spin = tick(p.spin, dt);
@@ -798,14 +849,7 @@ function updateOne(p: Player, dt: number): void {
   c.kick = false;
   c.power = false;
 
-  const decay = Math.max(0, 1 - 7 * dt);
-  p.kx *= decay;
-  p.kz *= decay;
-  p.vx += p.kx;
-  p.vz += p.kz;
-  const r = resolveMove(p.x + p.vx * dt, p.z + p.vz * dt, HERO_RADIUS, p.x, p.z);
-  p.x = r.x;
-  p.z = r.z;
+  heroMotion(p, dt);
 }
 
 function updateRevives(dt: number): void {

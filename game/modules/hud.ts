@@ -322,13 +322,14 @@ export function clearView(): ClearView | null {
   const trialOn = !!G.trial;
   if (G.net.role === 'guest') {
     if (G.mode !== 'factions') {
-      return { title: trialOn ? txt(G.trial!.name) + ' Trial cleared!' : 'Stage 1 cleared!', stats: [], cont: !trialOn, again: false };
+      // A guest can only leave: its own run would start inside the room.
+      return { title: trialOn ? txt(G.trial!.name) + ' Trial cleared!' : 'Stage 1 cleared!', stats: [], cont: false, again: false };
     }
     return {
       title: factionsTitle(G.winner),
       stats: ['Red ' + Math.trunc(num(G.score.red)) + ' - ' + Math.trunc(num(G.score.blue)) + ' Blue'],
       cont: false,
-      again: true,
+      again: false,
     };
   }
   const info = G.clearInfo;
@@ -395,6 +396,10 @@ interface Els {
   clearStats: HTMLElement;
   cont: HTMLElement;
   again: HTMLElement;
+  /** "Menu" on the clear panel, for a guest */
+  clearMenu: HTMLElement;
+  /** "Try again" and "Play again" of the other panels, which a guest does not get */
+  retries: HTMLElement[];
   over: HTMLElement;
   win: HTMLElement;
   winStats: HTMLElement;
@@ -532,15 +537,15 @@ function build(root: HTMLElement): Els {
   const cont = button(cbox, 'bt-cont', 'Keep exploring', 'onContinue');
   const again = button(cbox, 'bt-retry bt-again', 'Play again', 'onRetry');
   again.style.display = 'none';
-  // Every end panel keeps a way back to the title.
-  button(cbox, 'bt-menu', 'Menu', 'onMenu');
+  // Every end panel keeps a way back to the title (a guest's only way).
+  const clearMenu = button(cbox, 'bt-menu', 'Menu', 'onMenu');
   clear.style.display = 'none';
 
   const over = el('div', 'panel p-over', root);
   const obox = el('div', 'box', over);
   el('h2', 'ct', obox, 'The party fell');
   el('div', 'stats', obox, 'The Oni stands over the ambervale ruins...');
-  button(obox, 'bt-retry', 'Try again', 'onRetry');
+  const retry = button(obox, 'bt-retry', 'Try again', 'onRetry');
   button(obox, 'bt-menu', 'Menu', 'onMenu');
   over.style.display = 'none';
 
@@ -550,13 +555,14 @@ function build(root: HTMLElement): Els {
   el('h2', 'ct', wbox, 'Victory!');
   el('div', 'wl', wbox, 'Stage 2 cleared: the Maple shrines are held and the Desert Fort stands.');
   const winStats = el('div', 'stats', wbox);
-  button(wbox, 'bt-retry bt-again', 'Play again', 'onRetry');
+  const winAgain = button(wbox, 'bt-retry bt-again', 'Play again', 'onRetry');
   button(wbox, 'bt-menu', 'Menu', 'onMenu');
   win.style.display = 'none';
 
   return {
     root, team, boss, bossFill, score, st, red, blue, pw, gv, slot, pn, cdm, obj, mm,
-    banner, bannerName, bannerSub, toast: toastEl, clear, clearTitle, clearStats, cont, again, over, win, winStats,
+    banner, bannerName, bannerSub, toast: toastEl, clear, clearTitle, clearStats, cont, again, clearMenu, retries: [retry, winAgain],
+    over, win, winStats,
   };
 }
 
@@ -840,6 +846,8 @@ function refreshPanels(): void {
     show(e.over, kind === 'over', 'flex');
     show(e.win, kind === 'win', 'flex');
   }
+  const guest = G.net.role === 'guest';
+  for (const b of e.retries) show(b, !guest);
   if (kind === 'clear') {
     const v = clearView();
     if (v) {
@@ -853,7 +861,7 @@ function refreshPanels(): void {
       show(e.cont, v.cont);
     } else {
       // nothing new to show: keep the last title and stats
-      show(e.cont, !G.trial && G.mode !== 'factions');
+      show(e.cont, !G.trial && G.mode !== 'factions' && !guest);
     }
   } else if (kind === 'win') {
     const stats = victoryStats();

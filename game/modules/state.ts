@@ -9,7 +9,7 @@ import {
   newPlayerRecord, newEnemyRecord, newBossRecord,
 } from './records';
 import type { Projectile, Pickup, Telegraph, TeleShape, ProjectileKind } from './combat';
-import type { Crate, Lantern, Shrine, Objective } from './objectives';
+import type { Crate, Lantern, Shrine, Objective, ClearRecord } from './objectives';
 
 // ---------------------------------------------------------------------------
 // Shared numeric helpers
@@ -188,14 +188,23 @@ export interface SafeZone {
   hub?: boolean;
 }
 
+/** One human (or departed guest) of an online room, as the roster lists it. */
+export interface RosterEntry {
+  id: string;
+  name: string;
+  team: Team;
+  ping: number;
+  host: boolean;
+}
+
 export interface NetInfo {
   role: NetRole;
   room: string | null;
   ping: number;
   /** added by the online layer */
-  peers?: unknown;
-  /** added by the online layer */
-  bps?: number;
+  peers?: RosterEntry[];
+  /** added by the online layer: bytes per second sent and received */
+  bps?: { tx: number; rx: number };
 }
 
 export interface RunStats {
@@ -294,7 +303,81 @@ export const G: GameState = {
 /** Events kept in `G.events`. */
 export const EVENT_WINDOW = 60;
 
-// Payloads are whatever the emitter sends; subscribers know their event's shape.
+type At = { x: number; z: number };
+type Loose = Record<string, unknown>;
+/** Marks an event that a guest heard again from its host. */
+type Relayed = { _net?: true };
+
+/**
+ * Every bus event of the game and its payload. Emits of these names are
+ * checked against it; the online layer forwards some of them to guests (who
+ * add `_net`), and other modules' events (menus, panels, hub) are listed with
+ * loose payloads until their modules type them.
+ */
+export interface BusEvents {
+  hit: At & Relayed & { dmg: number; kind: 'enemy' | 'crate' | 'player' | 'boss'; id: string; crit?: boolean; heavy?: boolean; team?: string };
+  kill: At & Relayed & { id: string; type: string; zone: string; by: string | null; team: string | null; elite: boolean; dummy: boolean };
+  down: At & Relayed & { id: string; team: Team; by: string | null };
+  revive: At & Relayed & { id: string; by: string };
+  respawn: At & Relayed & { id: string };
+  objective: Relayed & { id: string; have: number; need: number; done: boolean; text: string };
+  zone: Relayed & { id: ZoneId; name: string; locked: boolean };
+  'boss:phase': Relayed & { phase: number };
+  'boss:dead': Relayed & { by: string | null; team: string | null; dmgBy: Record<string, number> };
+  'stage1:clear': Relayed & ClearRecord;
+  shrine: At & Relayed & { id: string; owner: Team | null };
+  gem: At & Relayed & { id: string; n: number };
+  heal: At & Relayed & { id: string; n: number };
+  swing: At & Relayed & { id: string; hero: string; step: number; rot: number; range: number; arc: number };
+  kick: At & Relayed & { id: string };
+  roll: At & Relayed & { id: string };
+  power: At & Relayed & { id: string; hero: string; rot: number };
+  meteor: At & Relayed;
+  blink: At & Relayed & { x2: number; z2: number };
+  gameover: Relayed & { stats: RunStats };
+  victory: Relayed & { winner: Winner; score?: { red: number; blue: number } };
+  gate: Relayed & Loose;
+  // Host-side only
+  'boss:strike': At & { kind: string; rot: number };
+  'boss:summon': At;
+  'boss:ghost': At & { dur: number };
+  'boss:slam': At & { r: number };
+  'boss:start': Loose;
+  block: At;
+  'crate:break': At & Relayed & { id: string; by: string | null };
+  'proj:end': At & { kind: string };
+  pickup: { id: string; kind: string };
+  ebolt: At;
+  estrike: At & { rot: number; type: string };
+  stage: { stage: 1 | 2 };
+  lantern: At & { id: string };
+  escort: At & { id: string; by: string; done: boolean };
+  wave: { n: number; cleared: boolean };
+  'trial:clear': ClearRecord;
+  teleport: Loose;
+  quit: { reason?: string };
+  settings: Loose;
+  // Online rooms
+  'net:room': { code: string };
+  'net:error': { msg: string };
+  'net:join': { id: string; name: string; team: Team };
+  'net:leave': { id: string; name: string };
+  'net:start': { role: 'guest'; pid: string; team: Team; mode: Mode };
+  'net:hostleft': { room: string | null };
+  // Progression, retention and the hub
+  'npc:talk': Loose;
+  deliver: Loose;
+  'hub:open': Loose;
+  'hub:travel': Loose;
+  'trial:start': Loose;
+  'trial:done': Loose;
+  results: Loose;
+  'p2:open': Loose;
+  'p2:close': Loose;
+}
+export type BusEvent = keyof BusEvents;
+
+// Subscribers take the payload as outside data (a peer may have sent it), so they read it loosely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Handler = (payload: any) => void;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -305,6 +388,7 @@ const handlers = new Map<string, Handler[]>();
 let anyHandlers: AnyHandler[] = [];
 
 export function on(name: '*', handler: AnyHandler): () => void;
+export function on<K extends BusEvent>(name: K, handler: (payload: BusEvents[K]) => void): () => void;
 export function on(name: string, handler: Handler): () => void;
 export function on(name: string, handler: Handler | AnyHandler): () => void {
   let subscribed = true;
@@ -329,6 +413,9 @@ export function on(name: string, handler: Handler | AnyHandler): () => void {
   };
 }
 
+export function emit<K extends BusEvent>(name: K, payload: BusEvents[K]): void;
+/** A name the map does not list (tests, outside data): nothing to check it against. */
+export function emit<N extends string>(name: N extends BusEvent ? never : N, payload?: unknown): void;
 export function emit(name: string, payload?: unknown): void {
   const events = G.events;
   events.push({ n: name, t: G.time, d: payload });
@@ -355,6 +442,12 @@ export function emit(name: string, payload?: unknown): void {
     }
   }
 }
+
+/**
+ * The bus without the map's check, for payloads that are outside data by
+ * nature (a peer's, a test's junk): subscribers read every payload loosely.
+ */
+export const emitUnchecked = emit as (name: string, payload?: unknown) => void;
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -463,6 +556,10 @@ export interface PlayerEntry {
   pc: number;
   cd: [number, number];
   lv: number;
+  /** invisible, guarding, Moon Aura: 1 or 0 */
+  iv: 0 | 1;
+  gd: 0 | 1;
+  au: 0 | 1;
 }
 
 export interface EnemyEntry {
@@ -546,56 +643,12 @@ export function round1(v: number): number {
 }
 
 export function snapshot(): Snapshot {
-  const p: PlayerEntry[] = [];
-  for (const pl of G.players) {
-    p.push({
-      id: pl.id,
-      n: pl.name,
-      h: pl.heroId,
-      c: pl.costumeId,
-      tm: pl.team,
-      b: pl.isBot ? 1 : 0,
-      x: round2(pl.x),
-      z: round2(pl.z),
-      r: round2(pl.rot),
-      hp: Math.round(pl.hp),
-      mh: pl.maxHp,
-      al: pl.alive ? 1 : 0,
-      dn: round1(pl.downT),
-      rv: pl.revives,
-      g: pl.gems,
-      an: pl.anim,
-      pc: round1(pl.power.cd),
-      cd: [round1(pl.rollCd), round1(pl.kickCd)],
-      lv: pl.level,
-    });
-  }
-  const e: EnemyEntry[] = [];
-  for (const en of G.enemies) {
-    e.push({
-      id: en.id,
-      ty: en.type,
-      x: round2(en.x),
-      z: round2(en.z),
-      r: round2(en.rot),
-      hp: Math.round(en.hp),
-      mh: en.maxHp,
-      s: en.state,
-      an: en.anim,
-      zn: en.zone,
-      tn: en.tint,
-    });
-  }
-  const pr: ProjectileEntry[] = [];
-  for (const b of G.projectiles) {
-    pr.push({ id: b.id, x: round2(b.x), z: round2(b.z), vx: round1(b.vx), vz: round1(b.vz), k: b.kind, tm: b.team });
-  }
-  const pk: PickupEntry[] = [];
-  for (const k of G.pickups) pk.push({ id: k.id, k: k.kind, x: round1(k.x), z: round1(k.z), v: k.v });
-  const cr: CrateEntry[] = [];
-  for (const c of G.crates) cr.push({ id: c.id, x: c.x, z: c.z, hp: c.hp });
-  const la: LanternEntry[] = [];
-  for (const l of G.lanterns) la.push({ id: l.id, x: l.x, z: l.z, ch: round2(l.charge), lit: l.lit ? 1 : 0 });
+  const p = entries(G.players, PLAYER_FIELDS) as unknown as PlayerEntry[];
+  const e = entries(G.enemies, ENEMY_FIELDS) as unknown as EnemyEntry[];
+  const pr = entries(G.projectiles, PROJECTILE_FIELDS) as unknown as ProjectileEntry[];
+  const pk = entries(G.pickups, PICKUP_FIELDS) as unknown as PickupEntry[];
+  const cr = entries(G.crates, CRATE_FIELDS) as unknown as CrateEntry[];
+  const la = entries(G.lanterns, LANTERN_FIELDS) as unknown as LanternEntry[];
   const tl: Record<string, unknown>[] = [];
   for (const t of G.telegraphs) tl.push({ ...t, x: round2(t.x), z: round2(t.z) });
   const ob: Record<string, unknown>[] = [];
@@ -706,7 +759,7 @@ function mergeList<T extends { id: string }>(
   entries: unknown,
   cap: number,
   make: (id: string) => T,
-  apply: (rec: T, entry: Rec) => void,
+  fields: readonly SnapField[],
 ): void {
   if (!Array.isArray(entries)) return;
   const old = mergeIndex as Map<string, T>;
@@ -723,7 +776,7 @@ function mergeList<T extends { id: string }>(
     if (id === null || seen.has(id)) continue;
     seen.add(id);
     const rec = old.get(id) ?? make(id);
-    apply(rec, entry);
+    applyFields(rec as unknown as Rec, entry, fields);
     list.push(rec);
   }
   old.clear();
@@ -734,95 +787,225 @@ function newPlayer(id: string): Player {
   return newPlayerRecord(id, TUNING.hearts * TUNING.hpPerHeart);
 }
 
-function applyPlayer(p: Player, s: Rec): void {
-  p.name = text(own(s, 'n'), p.name, CAP.id);
-  p.heroId = pick(own(s, 'h'), HERO_IDS, p.heroId);
-  p.costumeId = text(own(s, 'c'), p.costumeId, CAP.id);
-  p.team = pick(own(s, 'tm'), TEAMS, p.team);
-  p.isBot = flag(own(s, 'b'), p.isBot);
-  p.x = num(own(s, 'x'), p.x);
-  p.z = num(own(s, 'z'), p.z);
-  p.rot = num(own(s, 'r'), p.rot);
-  p.hp = num(own(s, 'hp'), p.hp);
-  p.maxHp = num(own(s, 'mh'), p.maxHp);
-  p.alive = flag(own(s, 'al'), p.alive);
-  p.downT = num(own(s, 'dn'), p.downT);
-  p.revives = num(own(s, 'rv'), p.revives);
-  p.gems = num(own(s, 'g'), p.gems);
-  p.anim = pick(own(s, 'an'), HERO_ANIMS, p.anim);
-  p.level = num(own(s, 'lv'), p.level);
-  const cd = own(s, 'cd');
-  if (Array.isArray(cd)) {
-    p.rollCd = num(cd[0], p.rollCd);
-    p.kickCd = num(cd[1], p.kickCd);
+// --- The field tables: one row per snapshot field of an entity kind, read
+// by `snapshot` (rounding, range), `applySnapshot` (the check) and the online
+// codec (the list keys). A row names its record field, or a pair of them, or
+// says how to read and write it when the field is nested.
+
+/** Numbers are held to a range so none turns into Infinity or null on the wire. */
+interface Range {
+  min: number;
+  max: number;
+}
+
+/** Positions: the island and its sea fit well inside. */
+const POSITION: Range = { min: -400, max: 400 };
+/** Headings, speeds, timers, counts and health. */
+const AMOUNT: Range = { min: -1e7, max: 1e7 };
+
+type Check =
+  | Range
+  /** capped text */
+  | { text: number }
+  /** one of these values */
+  | { values: readonly unknown[] }
+  /** a flag, 1 or 0 on the wire */
+  | 'flag'
+  /** a running timer, sent as a flag: set keeps a running timer (or starts a 1 s one), clear stops it */
+  | 'timer';
+
+export interface SnapField {
+  /** the snapshot key */
+  key: string;
+  /** the record field, or a pair of them sent as a list */
+  field?: string | readonly [string, string];
+  /** how a nested field is read and written */
+  get?: (rec: Rec) => unknown;
+  set?: (rec: Rec, v: number) => void;
+  /** rounding on the way out */
+  round?: (v: number) => number;
+  check: Check;
+}
+
+const wholeNumber = (v: number): number => Math.round(v) + 0;
+const ID: Check = { text: CAP.id };
+
+export const PLAYER_FIELDS: readonly SnapField[] = [
+  { key: 'id', field: 'id', check: ID },
+  { key: 'n', field: 'name', check: ID },
+  { key: 'h', field: 'heroId', check: { values: HERO_IDS } },
+  { key: 'c', field: 'costumeId', check: ID },
+  { key: 'tm', field: 'team', check: { values: TEAMS } },
+  { key: 'b', field: 'isBot', check: 'flag' },
+  { key: 'x', field: 'x', round: round2, check: POSITION },
+  { key: 'z', field: 'z', round: round2, check: POSITION },
+  { key: 'r', field: 'rot', round: round2, check: AMOUNT },
+  { key: 'hp', field: 'hp', round: wholeNumber, check: AMOUNT },
+  { key: 'mh', field: 'maxHp', check: AMOUNT },
+  { key: 'al', field: 'alive', check: 'flag' },
+  { key: 'dn', field: 'downT', round: round1, check: AMOUNT },
+  { key: 'rv', field: 'revives', check: AMOUNT },
+  { key: 'g', field: 'gems', check: AMOUNT },
+  { key: 'an', field: 'anim', check: { values: HERO_ANIMS } },
+  {
+    key: 'pc',
+    get: (p) => (p as unknown as Player).power.cd,
+    set: (p, v) => {
+      const pl = p as unknown as Player;
+      if (!isRecord(pl.power)) pl.power = { cd: 0, ready: true };
+      pl.power.cd = v;
+      pl.power.ready = v <= 0;
+    },
+    round: round1,
+    check: AMOUNT,
+  },
+  { key: 'cd', field: ['rollCd', 'kickCd'], round: round1, check: AMOUNT },
+  { key: 'lv', field: 'level', check: AMOUNT },
+  { key: 'iv', field: 'invisT', check: 'timer' },
+  { key: 'gd', field: 'guardT', check: 'timer' },
+  { key: 'au', field: 'aura', check: 'flag' },
+];
+
+export const ENEMY_FIELDS: readonly SnapField[] = [
+  { key: 'id', field: 'id', check: ID },
+  { key: 'ty', field: 'type', check: ID },
+  { key: 'x', field: 'x', round: round2, check: POSITION },
+  { key: 'z', field: 'z', round: round2, check: POSITION },
+  { key: 'r', field: 'rot', round: round2, check: AMOUNT },
+  { key: 'hp', field: 'hp', round: wholeNumber, check: AMOUNT },
+  { key: 'mh', field: 'maxHp', check: AMOUNT },
+  { key: 's', field: 'state', check: { values: ENEMY_STATES } },
+  { key: 'an', field: 'anim', check: ID },
+  { key: 'zn', field: 'zone', check: { values: ZONE_IDS } },
+  { key: 'tn', field: 'tint', check: ID },
+];
+
+export const PROJECTILE_FIELDS: readonly SnapField[] = [
+  { key: 'id', field: 'id', check: ID },
+  { key: 'x', field: 'x', round: round2, check: POSITION },
+  { key: 'z', field: 'z', round: round2, check: POSITION },
+  { key: 'vx', field: 'vx', round: round1, check: AMOUNT },
+  { key: 'vz', field: 'vz', round: round1, check: AMOUNT },
+  { key: 'k', field: 'kind', check: { values: PROJECTILE_KINDS } },
+  { key: 'tm', field: 'team', check: { values: SIDES } },
+];
+
+export const PICKUP_FIELDS: readonly SnapField[] = [
+  { key: 'id', field: 'id', check: ID },
+  { key: 'k', field: 'kind', check: { values: PICKUP_KINDS } },
+  { key: 'x', field: 'x', round: round1, check: POSITION },
+  { key: 'z', field: 'z', round: round1, check: POSITION },
+  { key: 'v', field: 'v', check: AMOUNT },
+];
+
+export const CRATE_FIELDS: readonly SnapField[] = [
+  { key: 'id', field: 'id', check: ID },
+  { key: 'x', field: 'x', check: POSITION },
+  { key: 'z', field: 'z', check: POSITION },
+  { key: 'hp', field: 'hp', check: AMOUNT },
+];
+
+export const LANTERN_FIELDS: readonly SnapField[] = [
+  { key: 'id', field: 'id', check: ID },
+  { key: 'x', field: 'x', check: POSITION },
+  { key: 'z', field: 'z', check: POSITION },
+  { key: 'ch', field: 'charge', round: round2, check: AMOUNT },
+  { key: 'lit', field: 'lit', check: 'flag' },
+];
+
+/** The per-entity lists of a snapshot, by key: the online codec sends their entries one by one. */
+export const ENTITY_LISTS = ['p', 'e', 'pr', 'pk', 'cr', 'la'] as const;
+export type EntityListKey = (typeof ENTITY_LISTS)[number];
+
+function isRange(c: Check): c is Range {
+  return typeof c === 'object' && Object.hasOwn(c, 'min');
+}
+
+function clampTo(v: number, r: Range): number {
+  return v < r.min ? r.min : v > r.max ? r.max : v;
+}
+
+/** A value on its way out: rounded, finite and in range; flags as 1 or 0; texts capped. */
+function outValue(v: unknown, f: SnapField): unknown {
+  const c = f.check;
+  if (c === 'flag') return v ? 1 : 0;
+  if (c === 'timer') return typeof v === 'number' && v > 0 ? 1 : 0;
+  if (isRange(c)) {
+    const n = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    return clampTo(f.round ? f.round(n) : n, c);
   }
-  if (!isRecord(p.power)) p.power = { cd: 0, ready: true };
-  const pc = own(s, 'pc');
-  if (typeof pc === 'number' && Number.isFinite(pc)) {
-    p.power.cd = pc;
-    p.power.ready = pc <= 0;
+  if (Object.hasOwn(c, 'text')) return typeof v === 'string' ? v.slice(0, (c as { text: number }).text) : '';
+  return v;
+}
+
+/** A value on its way in, or undefined when it fails the check. */
+function inValue(v: unknown, c: Check): unknown {
+  if (c === 'flag' || c === 'timer') return v === true || v === 1 ? true : v === false || v === 0 ? false : undefined;
+  if (isRange(c)) return typeof v === 'number' && Number.isFinite(v) ? clampTo(v, c) : undefined;
+  if (Object.hasOwn(c, 'text')) return typeof v === 'string' ? v.slice(0, (c as { text: number }).text) : undefined;
+  return (c as { values: readonly unknown[] }).values.includes(v) ? v : undefined;
+}
+
+function entry(rec: Rec, fields: readonly SnapField[]): Rec {
+  const out: Rec = {};
+  for (let i = 0; i < fields.length; i++) {
+    const f = fields[i];
+    const fd = f.field;
+    if (Array.isArray(fd)) out[f.key] = [outValue(rec[fd[0]], f), outValue(rec[fd[1]], f)];
+    else out[f.key] = outValue(f.get ? f.get(rec) : rec[fd as string], f);
   }
+  return out;
 }
 
-function applyEnemy(e: Enemy, s: Rec): void {
-  e.type = text(own(s, 'ty'), e.type, CAP.id);
-  e.x = num(own(s, 'x'), e.x);
-  e.z = num(own(s, 'z'), e.z);
-  e.rot = num(own(s, 'r'), e.rot);
-  e.hp = num(own(s, 'hp'), e.hp);
-  e.maxHp = num(own(s, 'mh'), e.maxHp);
-  e.state = pick(own(s, 's'), ENEMY_STATES, e.state);
-  e.anim = text(own(s, 'an'), e.anim, CAP.id);
-  e.zone = pick(own(s, 'zn'), ZONE_IDS, e.zone as ZoneId);
-  e.tint = text(own(s, 'tn'), e.tint, CAP.id);
+function entries(list: readonly object[], fields: readonly SnapField[]): Rec[] {
+  const out: Rec[] = [];
+  for (let i = 0; i < list.length; i++) out.push(entry(list[i] as Rec, fields));
+  return out;
 }
 
-function newProjectile(id: string): Projectile {
-  return { id, x: 0, z: 0, vx: 0, vz: 0, kind: 'bolt', dmg: 10, team: 'red', owner: null, life: 1.4, r: 0.45, kb: 4 };
+function setField(rec: Rec, field: string, v: unknown, c: Check): void {
+  if (c === 'timer') {
+    const cur = rec[field];
+    rec[field] = v ? (typeof cur === 'number' && cur > 0 ? cur : 1) : 0;
+  } else rec[field] = v;
 }
 
-function applyProjectile(b: Projectile, s: Rec): void {
-  b.x = num(own(s, 'x'), b.x);
-  b.z = num(own(s, 'z'), b.z);
-  b.vx = num(own(s, 'vx'), b.vx);
-  b.vz = num(own(s, 'vz'), b.vz);
-  b.kind = pick(own(s, 'k'), PROJECTILE_KINDS, b.kind);
-  b.team = pick(own(s, 'tm'), SIDES, b.team);
-}
-
-function newPickup(id: string): Pickup {
-  return { id, kind: 'gem', x: 0, z: 0, v: 1, t: 0 };
-}
-
-function applyPickup(k: Pickup, s: Rec): void {
-  k.kind = pick(own(s, 'k'), PICKUP_KINDS, k.kind);
-  k.x = num(own(s, 'x'), k.x);
-  k.z = num(own(s, 'z'), k.z);
-  k.v = num(own(s, 'v'), k.v);
-}
-
-function newLantern(id: string): Lantern {
-  return { id, x: 0, z: 0, charge: 0, lit: false };
-}
-
-function applyLantern(l: Lantern, s: Rec): void {
-  l.x = num(own(s, 'x'), l.x);
-  l.z = num(own(s, 'z'), l.z);
-  l.charge = num(own(s, 'ch'), l.charge);
-  l.lit = flag(own(s, 'lit'), l.lit);
+/** Copies the checked fields of an entry onto a record; a bad or missing value leaves its field alone. */
+function applyFields(rec: Rec, src: Rec, fields: readonly SnapField[]): void {
+  for (let i = 0; i < fields.length; i++) {
+    const f = fields[i];
+    if (f.key === 'id') continue;
+    const raw = own(src, f.key);
+    if (raw === undefined) continue;
+    const fd = f.field;
+    if (Array.isArray(fd)) {
+      if (!Array.isArray(raw)) continue;
+      for (let j = 0; j < 2; j++) {
+        const v = inValue(raw[j], f.check);
+        if (v !== undefined) rec[fd[j]] = v;
+      }
+      continue;
+    }
+    const v = inValue(raw, f.check);
+    if (v === undefined) continue;
+    if (f.set) f.set(rec, v as number);
+    else setField(rec, fd as string, v, f.check);
+  }
 }
 
 /**
  * Copies every safe own key of `src` onto `rec`. A key the defaults know keeps
  * its type (and its allowed values, when listed); any other key takes only a
- * primitive (finite number, flag, capped text, null).
+ * primitive (finite number, flag, capped text, null), unless `knownOnly`: a
+ * record merged into snapshot after snapshot must not gather keys without end.
  */
-function copyKeys(rec: Rec, src: Rec, defaults: Rec, allowed?: Record<string, readonly unknown[]>): void {
+function copyKeys(rec: Rec, src: Rec, defaults: Rec, allowed?: Record<string, readonly unknown[]>, knownOnly = false): void {
   const keys = Object.keys(src);
   const n = Math.min(keys.length, CAP.keys);
   for (let i = 0; i < n; i++) {
     const k = keys[i];
     if (UNSAFE_KEYS.has(k) || k.length > CAP.id) continue;
+    if (knownOnly && !Object.hasOwn(defaults, k)) continue;
     const v = src[k];
     const cur = Object.hasOwn(rec, k) ? rec[k] : undefined;
     if (allowed && Object.hasOwn(allowed, k)) {
@@ -836,6 +1019,18 @@ function copyKeys(rec: Rec, src: Rec, defaults: Rec, allowed?: Record<string, re
     else if (v === null || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) rec[k] = v;
     else if (typeof v === 'string') rec[k] = v.slice(0, CAP.text);
   }
+}
+
+function newProjectile(id: string): Projectile {
+  return { id, x: 0, z: 0, vx: 0, vz: 0, kind: 'bolt', dmg: 10, team: 'red', owner: null, life: 1.4, r: 0.45, kb: 4 };
+}
+
+function newPickup(id: string): Pickup {
+  return { id, kind: 'gem', x: 0, z: 0, v: 1, t: 0 };
+}
+
+function newLantern(id: string): Lantern {
+  return { id, x: 0, z: 0, charge: 0, lit: false };
 }
 
 function newCrate(id: string): Crate {
@@ -935,7 +1130,7 @@ function applyBoss(src: Rec): void {
       flat[k] = src[k];
     }
   }
-  copyKeys(rec, flat, defaults, BOSS_ALLOWED);
+  copyKeys(rec, flat, defaults, BOSS_ALLOWED, true);
   rec.id = 'oni';
   G.boss = boss;
 }
@@ -956,11 +1151,11 @@ export function applySnapshot(snap: unknown): void {
   G.matchT = num(own(s, 'mt'), G.matchT);
   if (Object.hasOwn(s, 'w')) G.winner = pick(s.w, WINNERS, G.winner);
 
-  mergeList(G.players, own(s, 'p'), CAP.players, newPlayer, applyPlayer);
+  mergeList(G.players, own(s, 'p'), CAP.players, newPlayer, PLAYER_FIELDS);
   // Recomputed for everyone, so only the local id's hero is marked.
   for (const p of G.players) p.isLocal = p.id === G.localId;
 
-  mergeList(G.enemies, own(s, 'e'), CAP.enemies, newEnemyRecord, applyEnemy);
+  mergeList(G.enemies, own(s, 'e'), CAP.enemies, newEnemyRecord, ENEMY_FIELDS);
 
   if (Object.hasOwn(s, 'b')) {
     const b = s.b;
@@ -968,14 +1163,10 @@ export function applySnapshot(snap: unknown): void {
     else if (isRecord(b)) applyBoss(b);
   }
 
-  mergeList(G.projectiles, own(s, 'pr'), CAP.projectiles, newProjectile, applyProjectile);
-  mergeList(G.pickups, own(s, 'pk'), CAP.pickups, newPickup, applyPickup);
-  mergeList(G.crates, own(s, 'cr'), CAP.crates, newCrate, (c, e) => {
-    const defaults = newCrate(c.id) as unknown as Rec;
-    copyKeys(c as unknown as Rec, e, defaults);
-    c.id = defaults.id as string;
-  });
-  mergeList(G.lanterns, own(s, 'la'), CAP.lanterns, newLantern, applyLantern);
+  mergeList(G.projectiles, own(s, 'pr'), CAP.projectiles, newProjectile, PROJECTILE_FIELDS);
+  mergeList(G.pickups, own(s, 'pk'), CAP.pickups, newPickup, PICKUP_FIELDS);
+  mergeList(G.crates, own(s, 'cr'), CAP.crates, newCrate, CRATE_FIELDS);
+  mergeList(G.lanterns, own(s, 'la'), CAP.lanterns, newLantern, LANTERN_FIELDS);
 
   replaceList(G.telegraphs, own(s, 'tl'), CAP.telegraphs, newTelegraph, TELE_ALLOWED);
   replaceList(G.objectives, own(s, 'ob'), CAP.objectives, newObjective, OBJECTIVE_ALLOWED);

@@ -9,8 +9,8 @@ describe('sound without a page', () => {
     audio.initAudio();
     audio.initAudio();
     audio.unlock();
-    state.emit('swing', {});
-    state.emit('hit', { kind: 'enemy', crit: true });
+    state.emitUnchecked('swing', {});
+    state.emitUnchecked('hit', { kind: 'enemy', crit: true });
     audio.SFX.clear();
     expect(audio.audioStats()).toMatchObject({ context: 'none', muted: false, nodes: 0, notes: 0 });
   });

@@ -210,9 +210,9 @@ afterEach(() => {
 describe('before the first gesture', () => {
   it('makes no context, plays nothing and keeps nothing for later', async () => {
     await fresh();
-    state.emit('gem', {});
-    state.emit('hit', { kind: 'enemy' });
-    state.emit('swing', {});
+    state.emitUnchecked('gem', {});
+    state.emitUnchecked('hit', { kind: 'enemy' });
+    state.emitUnchecked('swing', {});
     expect(audio.audioStats()).toMatchObject({ context: 'none', nodes: 0 });
     expect(FakeContext.made).toHaveLength(0);
 
@@ -220,8 +220,8 @@ describe('before the first gesture', () => {
     expect(audio.audioStats().context).toBe('running');
     expect(playedVoices()).toEqual({});
     // No throttle stamp was left by the silent events: the same instant still plays.
-    state.emit('gem', {});
-    state.emit('hit', { kind: 'enemy' });
+    state.emitUnchecked('gem', {});
+    state.emitUnchecked('hit', { kind: 'enemy' });
     expect(playedVoices()).toEqual({ gem: 1, hit: 1 });
   });
 
@@ -270,14 +270,14 @@ describe('bus events and their voices', () => {
   ])('"%s" %j plays %s', async (event, payload, voice) => {
     await fresh();
     gesture();
-    state.emit(event, payload);
+    state.emitUnchecked(event, payload);
     expect(playedVoices()).toEqual({ [voice]: 1 });
   });
 
   it('events nothing listens for stay silent', async () => {
     await fresh();
     gesture();
-    for (const e of ['estrike', 'block', 'heal', 'shrine', 'boss:ghost', 'boss:summon', 'wave']) state.emit(e, {});
+    for (const e of ['estrike', 'block', 'heal', 'shrine', 'boss:ghost', 'boss:summon', 'wave']) state.emitUnchecked(e, {});
     expect(audio.audioStats().nodes).toBe(0);
   });
 
@@ -286,7 +286,7 @@ describe('bus events and their voices', () => {
     gesture();
     const c = ctx();
     c.currentTime = 5;
-    state.emit('hit', { kind: 'enemy' });
+    state.emitUnchecked('hit', { kind: 'enemy' });
 
     expect(c.sources).toHaveLength(1);
     const src = c.sources[0];
@@ -321,7 +321,7 @@ describe('bus events and their voices', () => {
     gesture();
     const c = ctx();
     c.currentTime = 2;
-    state.emit('revive', {});
+    state.emitUnchecked('revive', {});
     expect(c.oscs.map((o) => [o.type, o.frequency.calls, o.startAt, o.stopAt])).toEqual([
       ['sine', [['set', 523, 2]], 2, expect.closeTo(2.3)],
       ['sine', [['set', 659, expect.closeTo(2.08)]], expect.closeTo(2.08), expect.closeTo(2.38)],
@@ -345,32 +345,32 @@ describe('throttles', () => {
     gesture();
     for (let i = 0; i < 10; i++) {
       clock = 1000 + i * 5;
-      state.emit('gem', {});
+      state.emitUnchecked('gem', {});
     }
     expect(playedVoices()).toEqual({ gem: 1 });
     expect(ctx().oscs).toHaveLength(2);
     clock = 1061;
-    state.emit('gem', {});
+    state.emitUnchecked('gem', {});
     expect(playedVoices()).toEqual({ gem: 2 });
   });
 
   it('hurt, crit and hit share one 40 ms gap, and only a sound that played moves it', async () => {
     await fresh();
     gesture();
-    state.emit('hit', { kind: 'player' });
+    state.emitUnchecked('hit', { kind: 'player' });
     clock = 1039;
-    state.emit('hit', { kind: 'enemy', crit: true });
+    state.emitUnchecked('hit', { kind: 'enemy', crit: true });
     expect(playedVoices()).toEqual({ hurt: 1 });
     clock = 1045;
-    state.emit('hit', { kind: 'enemy', crit: true });
+    state.emitUnchecked('hit', { kind: 'enemy', crit: true });
     expect(playedVoices()).toEqual({ hurt: 1, crit: 1 });
 
     key('m');
     clock = 1100;
-    state.emit('hit', { kind: 'crate' });
+    state.emitUnchecked('hit', { kind: 'crate' });
     key('m');
     clock = 1110;
-    state.emit('hit', { kind: 'crate' });
+    state.emitUnchecked('hit', { kind: 'crate' });
     expect(playedVoices()).toEqual({ hurt: 1, crit: 1, hit: 1 });
   });
 });
@@ -384,14 +384,14 @@ describe('mute key', () => {
     expect(c.master.gain.value).toBe(0);
     expect(audio.isMuted()).toBe(true);
     const before = c.oscs.length + c.sources.length;
-    state.emit('swing', {});
-    state.emit('boss:phase', {});
+    state.emitUnchecked('swing', {});
+    state.emitUnchecked('boss:phase', {});
     expect(c.oscs.length + c.sources.length).toBe(before);
     expect(audio.audioStats()).toMatchObject({ muted: true, nodes: 0 });
 
     key('M');
     expect(c.master.gain.value).toBeCloseTo(0.7);
-    state.emit('swing', {});
+    state.emitUnchecked('swing', {});
     expect(playedVoices()).toEqual({ swing: 1 });
   });
 
@@ -441,7 +441,7 @@ describe('volumes from the settings', () => {
     gesture();
     const c = ctx();
     expect(c.music.gain.value).toBeCloseTo(musicGain);
-    state.emit('swing', {});
+    state.emitUnchecked('swing', {});
     const level = c.sources[0].out[0].out[0] as Gain;
     expect(level.gain.value).toBeCloseTo(swingLevel);
     expect(c.master.gain.value).toBeCloseTo(0.7);
@@ -450,11 +450,11 @@ describe('volumes from the settings', () => {
   it('sound at 0 starts no voice and leaves the throttle open', async () => {
     await fresh({ settings: { sound: 0, music: 1 } });
     gesture();
-    state.emit('gem', {});
-    state.emit('swing', {});
+    state.emitUnchecked('gem', {});
+    state.emitUnchecked('swing', {});
     expect(audio.audioStats().nodes).toBe(0);
     (state.G.settings as Record<string, unknown>).sound = 1;
-    state.emit('gem', {});
+    state.emitUnchecked('gem', {});
     expect(playedVoices()).toEqual({ gem: 1 });
   });
 
@@ -463,7 +463,7 @@ describe('volumes from the settings', () => {
     gesture();
     const c = ctx();
     state.G.settings = { sound: 1, music: 0.5 };
-    state.emit('settings', state.G.settings);
+    state.emitUnchecked('settings', state.G.settings);
     expect(c.music.gain.value).toBeCloseTo(0.08);
     state.G.settings = { sound: 1, music: 0.25 };
     window.dispatchEvent(new Event('orvane:settings'));
@@ -649,8 +649,8 @@ describe('without audio synthesis', () => {
     gesture();
     key('m');
     state.G.phase = 'play';
-    state.emit('swing', {});
-    state.emit('hit', { kind: 'player' });
+    state.emitUnchecked('swing', {});
+    state.emitUnchecked('hit', { kind: 'player' });
     audio.SFX.boss();
     vi.advanceTimersByTime(1200);
     setVisible(false);
@@ -668,7 +668,7 @@ describe('without audio synthesis', () => {
     const errors = vi.spyOn(console, 'error');
     gesture();
     audio.unlock();
-    state.emit('swing', {});
+    state.emitUnchecked('swing', {});
     expect(audio.audioStats().context).toBe('none');
     expect(errors).not.toHaveBeenCalled();
   });

@@ -6,7 +6,7 @@ vi.mock('../../game/modules/camera', async (original) => ({
   shake: vi.fn(),
 }));
 
-import { G, emit, resetState } from '../../game/modules/state';
+import { G, emitUnchecked as emit, resetState } from '../../game/modules/state';
 import { shake } from '../../game/modules/camera';
 import { HEROES } from '../../game/modules/heroes';
 import { heightAt } from '../../game/modules/world';

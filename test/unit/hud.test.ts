@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { G, TUNING, emit, resetState } from '../../game/modules/state';
+import { G, TUNING, emitUnchecked as emit, resetState } from '../../game/modules/state';
 import { makePlayer, HEROES } from '../../game/modules/heroes';
 import type { Player } from '../../game/modules/heroes';
 import { camera } from '../../game/modules/camera';
@@ -464,6 +464,23 @@ describe('end panels', () => {
     refresh();
     expect(q('.p-clear .ct').textContent).toBe('Stage 1 cleared!');
     expect(lines('.p-clear .stats')).toEqual([]);
+  });
+
+  it.each([
+    ['coop', 'stageclear', '.p-clear'],
+    ['factions', 'stageclear', '.p-clear'],
+    ['coop', 'gameover', '.p-over'],
+    ['coop', 'victory', '.p-win'],
+  ] as const)('a guest in %s at %s is offered only "Menu"', (mode, phase, panel) => {
+    run(mode);
+    G.net.role = 'guest';
+    G.phase = phase;
+    refresh();
+    const shown = all(panel + ' button').filter(visible).map((b) => b.textContent);
+    expect(shown).toEqual(['Menu']);
+    G.net.role = 'offline';
+    refresh();
+    expect(all(panel + ' button').filter(visible).map((b) => b.textContent)).not.toEqual(['Menu']);
   });
 
   it('keeps a results block that another module put into the box', () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { G, emit, on, resetState, setRandom, TUNING } from '../../game/modules/state';
+import { G, emitUnchecked as emit, on, resetState, setRandom, TUNING } from '../../game/modules/state';
 import type { GameEvent } from '../../game/modules/state';
 import { STEP } from '../../game/modules/loop';
 import { POS, addCol, clearColliders, resolveMove } from '../../game/modules/world';

@@ -15,6 +15,9 @@ let combat: Combat;
 let heroes: Heroes;
 let store: Map<string, string>;
 
+/** The bus without its payload types: these tests send partial payloads on purpose. */
+const send = (name: string, payload?: unknown): void => (state.emit as (n: string, p?: unknown) => void)(name, payload);
+
 async function boot(prepare?: (p2: P2Record, s: Save) => void): Promise<void> {
   vi.resetModules();
   document.head.innerHTML = '';
@@ -156,7 +159,7 @@ describe('wiring', () => {
     play('tetsu');
     const seq = savedSeq();
     state.setRandom(() => 0.99);
-    state.emit('kill', { id: 'e1', type, by, zone: 'beach' });
+    send('kill', { id: 'e1', type, by, zone: 'beach' });
     expect(p2().heroes.tetsu?.xp ?? 0).toBe(xp);
     // XP and drop are two writes.
     expect(savedSeq() - seq).toBe(xp ? 2 : 0);
@@ -165,11 +168,11 @@ describe('wiring', () => {
   it('a local kill rolls that type\'s table; an unlisted type rolls the minion table', () => {
     play();
     state.setRandom(() => 0);
-    state.emit('kill', { id: 'e1', type: 'warrior', by: 'p1' });
+    send('kill', { id: 'e1', type: 'warrior', by: 'p1' });
     // Draws of 0: an item (the first accessory, Common), the least shards and a stone.
     expect(p2().inv.map((i) => [i.id, i.grade])).toEqual([['kitsune_bell', 0]]);
     expect([p2().shards, p2().stones]).toEqual([3, 1]);
-    state.emit('kill', { id: 'e2', type: 'dummy', by: 'p1' });
+    send('kill', { id: 'e2', type: 'dummy', by: 'p1' });
     expect(p2().shards).toBe(4);
     expect(texts('.p2-toast')).toContain('New accessory: Kitsune Bell (Common)');
     expect(texts('.p2-toast')).toContain('+1 Ascension Stone');
@@ -178,12 +181,12 @@ describe('wiring', () => {
   it('the Oni pays 1500 XP and its drop outside a trial, nothing inside one', () => {
     play();
     state.G.trial = { id: 'gold' } as never;
-    state.emit('boss:dead', {});
+    send('boss:dead', {});
     expect(p2().heroes.kaito?.xp ?? 0).toBe(0);
     state.G.trial = null;
-    state.emit('boss:dead', { by: 'b1' });
+    send('boss:dead', { by: 'b1' });
     expect(p2().heroes.kaito?.xp ?? 0).toBe(0);
-    state.emit('boss:dead', {});
+    send('boss:dead', {});
     expect(p2().heroes.kaito).toMatchObject({ lvl: 2, xp: 460 });
     expect(p2().inv).toHaveLength(1);
     expect(texts('.p2-toast')[0]).toBe('LEVEL UP!  Kaito is now level 2  (+1 talent point)');
@@ -195,7 +198,7 @@ describe('wiring', () => {
     const writes: number[] = [];
     save.onChange((rec) => writes.push(rec.p2.quests.active.s2?.p ?? -1));
     state.setRandom(() => 0.99);
-    state.emit('kill', { id: 'e1', type: 'minion', by: 'p1', zone: 'village' });
+    send('kill', { id: 'e1', type: 'minion', by: 'p1', zone: 'village' });
     expect(p2().quests.active.s2).toMatchObject({ p: 8, st: 'ready' });
     expect(writes).toEqual([8, 8, 8]);
     expect(texts('.p2-toast')).toContain('Quest ready: Bamboo Trouble - turn it in at the Quest Board');
@@ -206,7 +209,7 @@ describe('wiring', () => {
     const next = save.cloud.get();
     next.gems = 50;
     save.cloud.put(next);
-    state.emit('kill', { id: 'e1', type: 'warrior', by: 'p1' });
+    send('kill', { id: 'e1', type: 'warrior', by: 'p1' });
     expect(save.get().p2.heroes.kaito?.xp).toBe(12);
     expect(ui.P2UI._p2()).toBe(save.get().p2);
     expect(ui.getTrackedQuests()).toEqual([]);

@@ -350,8 +350,10 @@ describe('collection book', () => {
   });
 
   it('zones sealed or unknown are not marked; earning hoshi adds a hero; 50 may go before 25', () => {
-    emit('zone', { id: 'desert', locked: true });
-    emit('zone', { id: 'nowhere' });
+    // outside data, as a peer might send it
+    const send = emit as (name: string, payload?: unknown) => void;
+    send('zone', { id: 'desert', locked: true });
+    send('zone', { id: 'nowhere' });
     expect(save.get().ret.book.zones).toEqual({});
     save.patch((r) => void (r.earned.hoshi = true));
     expect(R.collection().heroes.owned).toBe(5);

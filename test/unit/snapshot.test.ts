@@ -90,7 +90,7 @@ describe('rounding', () => {
     applySnapshot(baseSnap());
     const s = snapshot();
     expect(Object.keys(s)).toEqual(['t', 'ph', 'st', 'md', 'sc', 'mt', 'w', 'p', 'e', 'b', 'pr', 'pk', 'cr', 'la', 'tl', 'ob', 'sh', 'cz']);
-    expect(Object.keys(s.p[0])).toEqual(['id', 'n', 'h', 'c', 'tm', 'b', 'x', 'z', 'r', 'hp', 'mh', 'al', 'dn', 'rv', 'g', 'an', 'pc', 'cd', 'lv']);
+    expect(Object.keys(s.p[0])).toEqual(['id', 'n', 'h', 'c', 'tm', 'b', 'x', 'z', 'r', 'hp', 'mh', 'al', 'dn', 'rv', 'g', 'an', 'pc', 'cd', 'lv', 'iv', 'gd', 'au']);
     expect(s.sc).not.toBe(G.score);
   });
 });
@@ -223,7 +223,7 @@ describe('outside data', () => {
     expect(({} as Rec).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(G.boss)).toBe(Object.prototype);
     expect(Object.getPrototypeOf(G.crates[0])).toBe(Object.prototype);
-    expect(G.crates[0]).toEqual({ id: 'c0', x: 0, z: 0, hp: 1, shake: 0, tag: 'ok' });
+    expect(G.crates[0]).toEqual({ id: 'c0', x: 0, z: 0, hp: 1, shake: 0 });
     expect(G.objectives[0].need).toBe(1);
     expect(G.boss?.hp).toBe(5);
 
@@ -235,6 +235,36 @@ describe('outside data', () => {
     expect(G.players).toHaveLength(1);
     expect(G.players[0]).toMatchObject({ x: 0, hp: 100, team: 'red', heroId: 'kaito', anim: 'idle', alive: true });
     expect(G.enemies).toHaveLength(400);
+  });
+
+  it('records merged snapshot after snapshot keep only their known fields', () => {
+    applySnapshot(baseSnap({ b: BOSS }));
+    const bossKeys = Object.keys(G.boss!).length;
+    for (let i = 0; i < 50; i++) {
+      const extra = Object.fromEntries(Array.from({ length: 24 }, (_, k) => [`k${i}_${k}`, k]));
+      applySnapshot(baseSnap({ b: { ...BOSS, ...extra }, cr: [{ id: 'c0', x: 1, z: 2, hp: 2, ...extra }] }));
+    }
+    expect(Object.keys(G.boss!)).toHaveLength(bossKeys);
+    expect(Object.keys(G.crates[0]).sort()).toEqual(['hp', 'id', 'shake', 'x', 'z']);
+  });
+
+  it('numbers are held to the world ranges both ways, so none is lost on the wire', () => {
+    applySnapshot(baseSnap({ p: [playerEntry('p1', { x: 1e12, z: -1e12 })] }));
+    expect(G.players[0]).toMatchObject({ x: 400, z: -400 });
+    G.players[0].x = NaN;
+    G.players[0].hp = Infinity;
+    const s = JSON.parse(JSON.stringify(snapshot()));
+    expect(s.p[0]).toMatchObject({ x: 0, hp: 0 });
+  });
+
+  it('invisibility, guard and the Moon Aura travel as flags', () => {
+    applySnapshot(baseSnap());
+    Object.assign(G.players[0], { invisT: 2.5, guardT: 0, aura: true });
+    const s = snapshot();
+    expect(s.p[0]).toMatchObject({ iv: 1, gd: 0, au: 1 });
+    clearAll();
+    applySnapshot(JSON.parse(JSON.stringify(s)));
+    expect(G.players[0]).toMatchObject({ invisT: 1, guardT: 0, aura: true });
   });
 
   it('enum fields at the top level take only known values', () => {

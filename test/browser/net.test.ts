@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshot } from './browser';
+import type { Opened } from './boot.helpers';
+import {
+  openPeer, ev, until, hostRoom, joinRoom, posOf, openProtocolGuest, protocolJoin,
+} from './net.helpers';
+
+// Real WebRTC between separate Chromium contexts, through the broker that the
+// test server runs beside the dev server, with no ICE server at all.
+
+let browser: Browser;
+beforeAll(async () => { browser = await launchBrowser(); });
+afterAll(async () => { await browser?.close(); });
+
+// Several software-rendered pages share a busy machine: a page can miss its
+// timers for seconds, so only the watchdog test keeps the 3.5 s silence limit.
+const PATIENT = '(net.CFG.silenceKickMs = 15000, 1)';
+
+/** A game page that has drawn a local run once, so joining does not stall on first shader builds. */
+async function warmGuest(): Promise<Opened> {
+  const o = await openPeer(browser);
+  await ev(o.page, PATIENT);
+  await ev(o.page, "(g.start({ mode: 'coop' }), 1)");
+  await o.page.waitForTimeout(1500);
+  return o;
+}
+
+async function hold(page: Page, key: string, ms: number): Promise<void> {
+  await page.keyboard.down(key);
+  await page.waitForTimeout(ms);
+  await page.keyboard.up(key);
+}
+
+describe('a co-op room: a host and three guests', () => {
+  let host: Opened;
+  let guests: Opened[] = [];
+  let code = '';
+
+  beforeAll(async () => {
+    [host, ...guests] = await Promise.all([openPeer(browser), warmGuest(), warmGuest(), warmGuest()]);
+    await ev(host.page, PATIENT);
+    code = await hostRoom(host.page, 'coop');
+    await ev(host.page, "(g.autopilot(false, 'p1'), 1)");
+  });
+  afterAll(async () => {
+    await Promise.all([host, ...guests].map((o) => o?.context.close().catch(() => undefined)));
+  });
+
+  it('admits each guest in place of a bot, on its own hero', async () => {
+    expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{5}$/);
+    const heroes = ['kaze', 'tetsu', 'yoru'];
+    for (let i = 0; i < 3; i++) expect(await joinRoom(guests[i].page, ` ${code.toLowerCase()} `, { heroId: heroes[i], name: `<b>G${i}</b>` })).toBe('n' + (i + 1));
+    expect(await ev(host.page, 'g.G.players.map((p) => [p.id, p.heroId, p.isBot, p.name, p.netId])')).toEqual([
+      ['p1', 'kaito', false, 'You', 0], ['n1', 'kaze', false, 'bG0b', 1], ['n2', 'tetsu', false, 'bG1b', 2], ['n3', 'yoru', false, 'bG2b', 3],
+    ]);
+    for (let i = 0; i < 3; i++) {
+      await until(guests[i].page, 'g.G.players.length === 4');
+      expect(await ev(guests[i].page, '[g.G.localId, g.net.role, g.net.room, g.G.players.filter((p) => p.isLocal).map((p) => p.id)]')).toEqual([
+        'n' + (i + 1), 'guest', code, ['n' + (i + 1)],
+      ]);
+    }
+    const roster = await ev<{ id: string; host: boolean }[]>(host.page, 'net.peers');
+    expect(roster.map((r) => [r.id, r.host])).toEqual([['p1', true], ['n1', false], ['n2', false], ['n3', false]]);
+  });
+
+  it("each guest's keys move its own hero, seen on the host and on the other guests", async () => {
+    const before = await Promise.all(['n1', 'n2', 'n3'].map((id) => posOf(host.page, id)));
+    await Promise.all([hold(guests[0].page, 'd', 2000), hold(guests[1].page, 'a', 2000), hold(guests[2].page, 'w', 2000)]);
+    await host.page.waitForTimeout(800);
+    const after = await Promise.all(['n1', 'n2', 'n3'].map((id) => posOf(host.page, id)));
+    // Software rendering on a busy machine runs the host slowly: direction is what counts.
+    expect(after[0]![0] - before[0]![0]).toBeGreaterThan(1); // right is +x
+    expect(after[1]![0] - before[1]![0]).toBeLessThan(-1);
+    expect(after[2]![1] - before[2]![1]).toBeLessThan(-1); // up is -z
+    // The others see it too, and the own hero, predicted, settles on the host's position once the stick is let go.
+    for (const [page, id] of [[guests[1].page, 'n1'], [guests[2].page, 'n2'], [guests[0].page, 'n1']] as const) {
+      const at = after[Number(id.slice(1)) - 1]!;
+      await until(page, `(() => { const p = g.G.players.find((q) => q.id === '${id}'); return Math.hypot(p.x - ${at[0]}, p.z - ${at[1]}) < 0.5; })()`, 5000);
+    }
+    await screenshot(guests[1].page, 'net-coop-guest');
+  });
+
+  it("a guest's kill is counted on the host and heard on the guest", async () => {
+    const [x, z] = (await posOf(host.page, 'n1'))!;
+    const id = await ev<string>(host.page, `(() => { const id = g.spawn('minion', ${x + 1.6}, ${z}); const e = g.G.enemies.find((q) => q.id === id); e.hp = 1; e.state = 'recover'; return id; })()`);
+    // Face the skeleton, then swing.
+    await hold(guests[0].page, 'd', 120);
+    for (let i = 0; i < 12 && !(await ev(host.page, `!g.G.enemies.some((e) => e.id === '${id}' && e.hp > 0)`)); i++) await hold(guests[0].page, 'j', 300);
+    await until(host.page, `g.G.events.some((e) => e.n === 'kill' && e.d.id === '${id}' && e.d.by === 'n1')`, 10_000);
+    expect(await ev(host.page, "g.G.players.find((p) => p.id === 'n1').kills")).toBeGreaterThanOrEqual(1);
+    await until(guests[0].page, `g.G.events.some((e) => e.n === 'kill' && e.d.id === '${id}' && e.d._net === true)`, 5000);
+  });
+
+  it('a fifth human is refused: the room holds four', async () => {
+    const extra = await openProtocolGuest(browser);
+    expect(await protocolJoin(extra.page, code)).toEqual({ t: 'reject', why: 'Room full (4 players).' });
+    await extra.close();
+    expect(await ev(host.page, 'g.G.players.filter((p) => !p.isBot).length')).toBe(4);
+  });
+
+  it('a new run while hosting seats every guest again and never lets the room overfill', async () => {
+    await ev(host.page, "(g.start({ mode: 'coop', bots: true }), g.autopilot(false, 'p1'), 1)");
+    expect(await ev(host.page, 'g.G.players.map((p) => [p.id, p.isBot])')).toEqual([['p1', false], ['n1', false], ['n2', false], ['n3', false]]);
+    expect(await ev(host.page, '[g.net.role, g.net.room]')).toEqual(['host', code]);
+    for (let i = 0; i < 3; i++) await until(guests[i].page, `g.G.players.some((p) => p.id === 'n${i + 1}' && p.isLocal) && g.G.players.length === 4`, 5000);
+    const extra = await openProtocolGuest(browser);
+    expect(await protocolJoin(extra.page, code)).toEqual({ t: 'reject', why: 'Room full (4 players).' });
+    await extra.close();
+  });
+
+  it('a guest that closes its page plays on as a bot, then is gone', async () => {
+    await ev(host.page, '(net.CFG.dropToBotSec = 2, 1)');
+    await guests[2].page.close();
+    await until(host.page, "g.G.players.some((p) => p.id === 'n3' && p.isBot && p.dropped)", 3000);
+    expect((await ev<{ id: string }[]>(host.page, 'net.peers')).map((r) => r.id)).toContain('n3');
+    expect(await ev(host.page, "window.__netLog.some(([, e]) => e.type === 'leave' && e.id === 'n3')")).toBe(true);
+    await until(host.page, "!g.G.players.some((p) => p.id === 'n3')", 4000);
+    expect((await ev<{ id: string }[]>(host.page, 'net.peers')).map((r) => r.id)).not.toContain('n3');
+  });
+
+  it('a guest that falls silent is dropped by the watchdog', async () => {
+    await ev(host.page, '(net.CFG.silenceKickMs = 3500, 1)');
+    const cdp = await guests[1].context.newCDPSession(guests[1].page);
+    await cdp.send('Debugger.enable');
+    await cdp.send('Debugger.pause');
+    const t0 = Date.now();
+    await until(host.page, "g.G.players.some((p) => p.id === 'n2' && p.dropped)", 10_000);
+    expect(Date.now() - t0).toBeGreaterThan(3000);
+    await cdp.send('Debugger.resume');
+    await cdp.detach();
+  });
+
+  it('the host closing its page shows every guest "Host left"; OK goes back to the title', async () => {
+    const guest = guests[0];
+    await host.page.close();
+    await guest.page.waitForSelector('#net-hostleft', { timeout: 6000 });
+    expect(await ev(guest.page, '[g.G.paused, net.role, document.querySelector("#net-hostleft h2").textContent]')).toEqual([true, 'guest-ended', 'Host left']);
+    await screenshot(guest.page, 'net-host-left');
+    const reload = guest.page.waitForEvent('framenavigated', { timeout: 5000 });
+    await guest.page.click('#net-hostleft-ok');
+    const frame = await reload;
+    const url = new URL(frame.url());
+    expect([url.searchParams.has('nomenu'), url.searchParams.get('q'), url.searchParams.has('nodress')]).toEqual([false, 'low', true]);
+    await guest.page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 30_000 });
+    expect(await ev(guest.page, '[g.G.phase, window.__net.role]')).toEqual(['title', null]);
+    for (const o of guests) expect(o.logs.filter((l) => !l.includes('WebSocket'))).toEqual([]);
+  });
+});
+
+describe('a factions room and the ways in that fail', () => {
+  let host: Opened;
+  let code = '';
+  const pgs: { page: Page; close: () => Promise<void> }[] = [];
+
+  beforeAll(async () => {
+    host = await openPeer(browser);
+    code = await hostRoom(host.page, 'factions');
+  });
+  afterAll(async () => {
+    await Promise.all(pgs.map((p) => p.close().catch(() => undefined)));
+    await host?.context.close();
+  });
+
+  it('seven guests fill both teams as they come, and an eighth is refused', async () => {
+    for (let i = 0; i < 8; i++) pgs.push(await openProtocolGuest(browser));
+    const teams: unknown[] = [];
+    for (let i = 0; i < 7; i++) {
+      const w = await protocolJoin(pgs[i].page, code, { name: 'P' + i, team: i === 6 ? 'red' : 'auto' });
+      await pgs[i].page.evaluate(() => (window as unknown as { __pg: { keepAlive(): void } }).__pg.keepAlive());
+      teams.push([w.t, w.pid, w.team]);
+    }
+    // Fewer humans first, red on a tie; a wish for a team that is full goes to the other.
+    expect(teams).toEqual([
+      ['welcome', 'n1', 'blue'], ['welcome', 'n2', 'red'], ['welcome', 'n3', 'blue'], ['welcome', 'n4', 'red'],
+      ['welcome', 'n5', 'blue'], ['welcome', 'n6', 'red'], ['welcome', 'n7', 'blue'],
+    ]);
+    expect(await ev(host.page, 'g.G.players.map((p) => p.isBot).filter(Boolean).length')).toBe(0);
+    expect(await protocolJoin(pgs[7].page, code)).toEqual({ t: 'reject', why: 'Room full (8 players).' });
+    await host.page.waitForTimeout(2500);
+    const sizes = await pgs[0].page.evaluate(() => (window as unknown as { __pg: { sizes: { keys: number; maxBytes: number } } }).__pg.sizes);
+    expect(sizes.keys).toBeGreaterThanOrEqual(2);
+    expect(sizes.maxBytes).toBeLessThan(64 * 1024);
+  });
+
+  it("a guest's input is clamped and rate-limited, presses always count, junk is ignored", async () => {
+    const pg = pgs[1].page; // n2
+    const send = (m: unknown) => pg.evaluate((x) => (window as unknown as { __pg: { send(m: unknown): void } }).__pg.send(x as never), m);
+    await send({ t: 'in', q: 1, mx: 3, mz: 4, attack: 0 });
+    await until(host.page, "Math.abs(g.G.players.find((p) => p.id === 'n2').cmd.mx - Math.SQRT1_2) < 1e-9", 3000);
+    expect(await ev(host.page, "g.G.players.find((p) => p.id === 'n2').cmd.mz")).toBeCloseTo(Math.SQRT1_2, 9);
+    // Two at once: the second's stick is dropped, its kick is not.
+    await host.page.waitForTimeout(100);
+    await pg.evaluate(() => {
+      const w = window as unknown as { __pg: { send(m: unknown): void } };
+      w.__pg.send({ t: 'in', q: 2, mx: 0, mz: 0, attack: 0 });
+      w.__pg.send({ t: 'in', q: 3, mx: 1, mz: 0, attack: 0, kick: 1 });
+    });
+    await until(host.page, "g.G.events.some((e) => e.n === 'kick' && e.d.id === 'n2')", 3000);
+    expect(await ev(host.page, "g.G.players.find((p) => p.id === 'n2').cmd.mx")).toBe(0);
+    // Junk, an oversized message and a chat flood change nothing but one relayed line.
+    const errors = await ev<number>(host.page, 'g.errors.length');
+    await send('not json');
+    await send('x'.repeat(5000));
+    for (let i = 0; i < 10; i++) await send({ t: 'chat', x: '<b>hi</b> ' + i });
+    await host.page.waitForTimeout(500);
+    const lines = await ev<string[]>(host.page, "window.__netLog.filter(([, e]) => e.type === 'chat').map(([, e]) => e.text)");
+    expect(lines).toEqual(['bhi/b 0']);
+    expect(await ev(host.page, 'g.errors.length')).toBe(errors);
+  });
+
+  it('a wrong version and an ended match are refused with their sentences', async () => {
+    const pg = await openProtocolGuest(browser);
+    pgs.push(pg);
+    // Free a seat first: one guest leaves.
+    await pgs[0].page.evaluate(() => (window as unknown as { __pg: { send(m: unknown): void } }).__pg.send({ t: 'leave' }));
+    await until(host.page, "g.G.players.some((p) => p.id === 'n1' && p.dropped)", 3000);
+    expect(await protocolJoin(pg.page, code, { pv: 2 })).toEqual({ t: 'reject', why: "Your game version doesn't match the host's. Please update." });
+    await ev(host.page, "(g.G.phase = 'gameover', 1)");
+    const again = await openProtocolGuest(browser);
+    pgs.push(again);
+    expect(await protocolJoin(again.page, code)).toEqual({ t: 'reject', why: 'That match just ended. Try again in a moment.' });
+    await ev(host.page, "(g.G.phase = 'play', 1)");
+  });
+
+  it('a code of the wrong shape fails before any connection; a strict network shows the hint', async () => {
+    // The stand-in for a network that blocks peer-to-peer: relay only, and no relay.
+    const strict = await openPeer(browser, `(() => {
+      const Base = window.RTCPeerConnection;
+      window.RTCPeerConnection = class extends Base { constructor(cfg) { super({ ...(cfg || {}), iceTransportPolicy: 'relay' }); } };
+    })()`);
+    const asked: string[] = [];
+    strict.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    for (const bad of ['ab-12', 'ABCD', 'ABCDEF']) expect(await joinRoom(strict.page, bad)).toBe('!Room codes have 5 letters or numbers.');
+    expect(asked.filter((p) => p.includes('broker') || p.includes('net-config') || p.includes('peerjs'))).toEqual([]);
+    expect(await ev(strict.page, 'net.role')).toBeNull();
+    expect(await joinRoom(strict.page, 'ZZZZ2')).toBe('!No room with that code. Check the letters.');
+    await ev(strict.page, '(net.CFG.connectTimeout = 3000, 1)');
+    const t0 = Date.now();
+    expect(await joinRoom(strict.page, code)).toBe("!Couldn't reach the room. A strict network (school or work Wi-Fi) may block peer-to-peer play: try another network or a phone hotspot.");
+    expect(Date.now() - t0).toBeGreaterThan(2500);
+    expect(await ev(strict.page, '[net.role, g.net.role]')).toEqual([null, 'offline']);
+    await strict.context.close();
+  });
+});

@@ -1,0 +1,64 @@
+// A protocol guest for the room tests and the bench: a page that loads only the
+// peer library and speaks the room's wire messages by hand, without the game.
+import { Peer } from 'peerjs';
+
+type Rec = Record<string, unknown>;
+
+interface Settings { brokerPath: string; iceServers: RTCIceServer[] }
+
+const got: Rec[] = [];
+const sizes = { snaps: 0, snapBytes: 0, maxBytes: 0, keys: 0, keyBytes: 0, keyMax: 0, deltaMax: 0, since: 0 };
+let conn: ReturnType<Peer['connect']> | null = null;
+let pinger: ReturnType<typeof setInterval> | null = null;
+
+async function settings(): Promise<Settings> {
+  return (await (await fetch('/net-config.json')).json()) as Settings;
+}
+
+/** Connects to the room and sends the hello; resolves with the first welcome or reject. */
+async function join(code: string, hello: Rec): Promise<Rec> {
+  const s = await settings();
+  const peer = new Peer({ host: location.hostname, port: Number(location.port), path: s.brokerPath, debug: 0, config: { iceServers: s.iceServers } });
+  await new Promise((done, fail) => { peer.once('open', done); peer.once('error', fail); });
+  return new Promise((done, fail) => {
+    const c = peer.connect('ats-orvane-' + code, { reliable: true, serialization: 'raw' });
+    conn = c;
+    const timer = setTimeout(() => fail(new Error('no answer')), 10000);
+    c.on('open', () => c.send(JSON.stringify({ t: 'hello', pv: 1, name: 'Bot', hero: 'kaito', cos: 'default', team: 'auto', ...hello })));
+    c.on('data', (data) => {
+      const text = String(data);
+      const m = JSON.parse(text) as Rec;
+      got.push(m.t === 'snap' || m.t === 'welcome' ? { t: m.t, k: m.k, n: m.n, bytes: text.length } : m);
+      if (m.t === 'snap') {
+        sizes.snaps++;
+        sizes.snapBytes += text.length;
+        sizes.maxBytes = Math.max(sizes.maxBytes, text.length);
+        if (m.k === 1) {
+          sizes.keys++;
+          sizes.keyBytes += text.length;
+          sizes.keyMax = Math.max(sizes.keyMax, text.length);
+        } else sizes.deltaMax = Math.max(sizes.deltaMax, text.length);
+      }
+      if (m.t === 'welcome' || m.t === 'reject') {
+        clearTimeout(timer);
+        done(m.t === 'welcome' ? { t: 'welcome', pid: m.pid, team: m.team, mode: m.mode, bytes: text.length } : m);
+      }
+    });
+  });
+}
+
+/** Pings every second, as a game guest does, so the host keeps it. */
+function keepAlive(): void {
+  pinger ??= setInterval(() => send({ t: 'ping', ts: performance.now() }), 1000);
+}
+
+/** Starts the figures afresh. */
+function reset(): void {
+  Object.assign(sizes, { snaps: 0, snapBytes: 0, maxBytes: 0, keys: 0, keyBytes: 0, keyMax: 0, deltaMax: 0, since: performance.now() });
+}
+
+function send(msg: Rec | string): void {
+  conn?.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+}
+
+(window as unknown as Rec).__pg = { join, send, keepAlive, reset, got, sizes };

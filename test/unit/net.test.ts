@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { G, applySnapshot, resetState, seededRandom, snapshot } from '../../game/modules/state';
+import type { Player } from '../../game/modules/heroes';
+import { makePlayer } from '../../game/modules/heroes';
+import {
+  CFG, cleanChat, cleanName, decode, drawCode, encode, interpolate, makeEncoder, pickTeam, titleAddress,
+} from '../../game/modules/net';
+
+type Rec = Record<string, unknown>;
+
+beforeEach(() => {
+  resetState();
+  G.phase = 'play';
+});
+
+describe('name and chat filters', () => {
+  const words = CFG.bad;
+  beforeEach(() => {
+    CFG.bad = ['badword', 'two words'];
+    return () => {
+      CFG.bad = words;
+    };
+  });
+
+  it.each([
+    ['<img src=x onerror=alert(1)>', 'img srcx onerror'],
+    ['  Ada   Lovelace  ', 'Ada Lovelace'],
+    ["Jean-Luc O'Neil_2.", "Jean-Luc O'Neil_"],
+    ['Zoë 李', 'Zoë 李'],
+    ['%%%$$$', 'Hero'],
+    ['a BadWord b', 'Hero'],
+    ['TwoWords', 'Hero'],
+    ['', 'Hero'],
+  ])('cleanName(%j) is %j', (raw, want) => {
+    expect(cleanName(raw)).toBe(want);
+  });
+
+  it('a name of sixteen characters at most, and the default is the caller\'s', () => {
+    expect(cleanName('x'.repeat(30))).toHaveLength(16);
+    expect(cleanName('***', 'Host')).toBe('Host');
+  });
+
+  it.each([
+    ['  hi <script>there</script>\u0007 ', 'hi scriptthere/script'],
+    ['x'.repeat(80), 'x'.repeat(60)],
+    ['you two  words', '***'],
+    ['\n\t', ''],
+  ])('cleanChat(%j) is %j', (raw, want) => {
+    expect(cleanChat(raw)).toBe(want);
+  });
+});
+
+describe('teams and codes', () => {
+  function humans(red: number, blue: number): Player[] {
+    resetState({ mode: 'factions' });
+    for (let i = 0; i < red; i++) makePlayer({ team: 'red' });
+    for (let i = 0; i < blue; i++) makePlayer({ team: 'blue' });
+    makePlayer({ team: 'red', isBot: true });
+    return G.players;
+  }
+
+  it.each([
+    [0, 0, 'auto', 'red'],
+    [1, 0, 'auto', 'blue'],
+    [1, 1, 'auto', 'red'],
+    [2, 1, 'red', 'red'],
+    [4, 1, 'red', 'blue'],
+    [4, 3, 'auto', 'blue'],
+    [4, 4, 'blue', null],
+  ] as const)('factions with %i red and %i blue, a newcomer wishing %s plays %s', (red, blue, wish, want) => {
+    expect(pickTeam('factions', wish, humans(red, blue))).toBe(want);
+  });
+
+  it('co-op is always red', () => {
+    expect(pickTeam('coop', 'blue', humans(0, 3))).toBe('red');
+  });
+
+  it('room codes use the 31 unambiguous characters', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 400; i++) {
+      const c = drawCode();
+      expect(c).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{5}$/);
+      for (const ch of c) seen.add(ch);
+    }
+    expect(seen.size).toBe(31);
+  });
+
+  it('the way back to the title keeps the query but the keys that hide the menus', () => {
+    expect(titleAddress('http://h/index.html?nomenu&q=low&meta&portal=1#x')).toBe('http://h/index.html?q=low&portal=1');
+  });
+});
+
+describe('delta codec', () => {
+  /** A small match that changes in random ways between ticks. */
+  function mutate(r: () => number): void {
+    const pickOne = <T>(xs: T[]): T | undefined => xs[Math.floor(r() * xs.length)];
+    const k = Math.floor(r() * 6);
+    if (k === 0) makePlayer({ isBot: true, x: r() * 20 });
+    else if (k === 1 && G.players.length > 1) G.players.splice(Math.floor(r() * G.players.length), 1);
+    else if (k === 2) {
+      const p = pickOne(G.players);
+      if (p) p.x += r() * 3;
+    } else if (k === 3) G.score.red += 10;
+    else if (k === 4) G.pickups.push({ id: 'k' + G.nextId++, kind: 'gem', x: r() * 9, z: 0, v: 1, t: 0 });
+    else if (G.pickups.length) G.pickups.shift();
+  }
+
+  it('decoding every message gives the host snapshot, order included; an unchanged match sends nothing', () => {
+    const r = seededRandom(7);
+    makePlayer({ id: 'p1' });
+    const enc = makeEncoder();
+    let cur: Rec | null = null;
+    for (let tick = 0; tick < 300; tick++) {
+      for (let i = 0; i < 3; i++) mutate(r);
+      const snap = JSON.parse(JSON.stringify(snapshot())) as Rec;
+      const msg = encode(enc, snap, tick % 30 === 0);
+      if (msg) cur = decode(cur, msg.k, JSON.parse(JSON.stringify(msg.s)));
+      expect(cur, `tick ${tick}`).toEqual(snap);
+      expect(encode(enc, snap, false)).toBeNull();
+    }
+  });
+
+  it('a removed skeleton is listed in r, a turned one sent whole in u, the rest left out', () => {
+    applySnapshot({ e: [{ id: 'e1', x: 1, z: 1, r: 0 }, { id: 'e2', x: 2, z: 2, r: 0 }], p: [] });
+    const enc = makeEncoder();
+    encode(enc, snapshot() as unknown as Rec, true);
+    G.enemies.splice(0, 1);
+    G.enemies[0].rot = 1;
+    const msg = encode(enc, snapshot() as unknown as Rec, false)!;
+    expect(msg.k).toBe(0);
+    expect(Object.keys(msg.s)).toEqual(['e']);
+    const e = msg.s.e as { u: Rec[]; r: string[] };
+    expect(e.r).toEqual(['e1']);
+    expect(e.u.map((x) => [x.id, x.r, x.ty])).toEqual([['e2', 1, 'minion']]);
+  });
+
+  it('a delta from outside cannot grow lists without end nor touch prototypes', () => {
+    const huge = { p: { u: Array.from({ length: 2000 }, (_, i) => ({ id: 'n' + i })) } };
+    const evil = JSON.parse('{"__proto__": {"polluted": 1}, "t": 3}');
+    const out = decode(decode({}, 0, huge), 0, evil);
+    expect((out.p as unknown[]).length).toBe(500);
+    expect(out.t).toBe(3);
+    expect(({} as Rec).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+  });
+});
+
+describe('interpolation', () => {
+  const at = (t: number, s: Rec) => ({ t, s });
+  const snapAt = (x: number, r: number, oniX: number | null) => ({
+    p: [{ id: 'n1', x, z: 0, r }],
+    e: [{ id: 'e1', x: x * 3, z: 0, r: 0 }],
+    pr: [{ id: 'b1', x, z: 0 }],
+    b: oniX === null ? null : { id: 'oni', x: oniX, z: 0 },
+    ph: x > 1 ? 'stageclear' : 'play',
+  });
+
+  it('shows the match 100 ms back, between the two snapshots around that moment', () => {
+    const buf = [at(1000, snapAt(0, 3.1, 0)), at(1066, snapAt(1, -3.1, 4)), at(1133, snapAt(2, -3.1, 20))];
+    const s = interpolate(buf, 1166, 100)!; // target 1066: exactly B of the first pair
+    expect((s.p as Rec[])[0].x).toBeCloseTo(1, 5);
+    const mid = interpolate(buf, 1133, 100)!; // target 1033, half way from 1000 to 1066
+    const p = (mid.p as Rec[])[0];
+    expect(p.x).toBeCloseTo(0.5, 2);
+    // 3.1 to -3.1 turns the short way, through pi.
+    expect(Math.abs(p.r as number)).toBeGreaterThan(3.1);
+    // The skeleton moved 3 m: it glides. The Oni moved 4 m: it glides too.
+    expect((mid.e as Rec[])[0].x).toBeCloseTo(1.5, 2);
+    expect((mid.b as Rec).x).toBeCloseTo(2, 1);
+    expect(mid.ph).toBe('play');
+  });
+
+  it('jumps what moved too far, and clamps to the ends of the buffer', () => {
+    const buf = [at(0, snapAt(0, 0, 0)), at(100, snapAt(3, 0, 12))];
+    const mid = interpolate(buf, 150, 100)!;
+    expect((mid.e as Rec[])[0].x).toBe(9); // 9 m: jumps to B
+    expect((mid.b as Rec).x).toBe(12); // the Oni moved 12 m
+    expect((mid.pr as Rec[])[0]).not.toHaveProperty('r');
+    expect(interpolate(buf, 50, 100)).toBe(buf[0].s);
+    expect(interpolate(buf, 900, 100)).toBe(buf[1].s);
+    expect(interpolate([], 0, 100)).toBeNull();
+  });
+});
