@@ -335,6 +335,13 @@ describe('collection book', () => {
     expect(R.collection()).toMatchObject({ next: 50, nextText: '50%: 200 Moon Gems + 200 Moon Shards' });
   });
 
+  it('with the real game glue and catalog: 19 of 54 on a fresh save, and gems paid into the save', async () => {
+    R.useLinks({ glue: await import('../../game/modules/ats-glue'), catalog: await import('../../game/modules/catalog') });
+    expect(R.collection()).toMatchObject({ done: 19, total: 54, pct: 35, heroes: { owned: 4, total: 5 }, costumes: { owned: 15, total: 15 } });
+    R.grant({ gems: 5 });
+    expect(save.get().gems).toBe(5);
+  });
+
   it('a second grade of a found design sets a bit: the design counts once, the grade column rises', () => {
     save.patch((r) => {
       r.p2.inv.push({ uid: 'u1', id: 'koi_charm', grade: 0, lvl: 1, spent: 0 });
