@@ -307,7 +307,11 @@ describe('results block', () => {
     expect(await game(page, 'g.state().phase')).toBe('stageclear');
     await page.waitForSelector('#hud .p-clear .rz[data-results=clear]');
     const block = page.locator('#hud .p-clear .rz');
-    expect(await block.innerText()).toContain('No new accessories this time.');
+    // The Oni's kill pays XP and a drop when the progression panels run; the block shows what came.
+    const res = await game<{ xp: number; items: unknown[] }>(page, 'g.results.get()');
+    expect(await block.innerText()).toContain('+' + res.xp + ' XP');
+    if (res.items.length) expect(await block.locator('.rz-pill').count()).toBe(res.items.length);
+    else expect(await block.innerText()).toContain('No new accessories this time.');
     expect(await page.locator('#hud .rz').count()).toBe(2);
     // The block sits above "Keep exploring".
     const order = await page.evaluate(() => {
