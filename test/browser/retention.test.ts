@@ -325,8 +325,16 @@ describe('results block', () => {
     await page.setViewportSize(PHONE);
     await screenshot(page, 'retention-results-clear-phone');
     await page.setViewportSize(DESKTOP);
-    // "Daily quests" without the panels does nothing, and breaks nothing.
+    // "Daily quests" opens the quest board when the progression panels run, else does nothing.
     await page.click('#hud .p-clear [data-act=rz-daily]');
+    const board = await page.evaluate(() => {
+      const p2 = (window as unknown as { P2UI?: { isOpen(): boolean; close(): void } }).P2UI;
+      if (!p2) return 'none';
+      const open = p2.isOpen();
+      p2.close();
+      return open ? 'opened' : 'shut';
+    });
+    expect(board).not.toBe('shut');
     await page.click('#hud .p-clear [data-act=rz-trial]');
     expect(await game(page, 'g.state().phase')).toBe('play');
     expect(await game(page, 'g.trial.state()')).toMatchObject({ id: 'bronze', done: false });
