@@ -307,7 +307,11 @@ describe('results block', () => {
     expect(await game(page, 'g.state().phase')).toBe('stageclear');
     await page.waitForSelector('#hud .p-clear .rz[data-results=clear]');
     const block = page.locator('#hud .p-clear .rz');
-    expect(await block.innerText()).toContain('No new accessories this time.');
+    // The Oni's kill pays XP and a drop when the progression panels run; the block shows what came.
+    const res = await game<{ xp: number; items: unknown[] }>(page, 'g.results.get()');
+    expect(await block.innerText()).toContain('+' + res.xp + ' XP');
+    if (res.items.length) expect(await block.locator('.rz-pill').count()).toBe(res.items.length);
+    else expect(await block.innerText()).toContain('No new accessories this time.');
     expect(await page.locator('#hud .rz').count()).toBe(2);
     // The block sits above "Keep exploring".
     const order = await page.evaluate(() => {
@@ -321,8 +325,16 @@ describe('results block', () => {
     await page.setViewportSize(PHONE);
     await screenshot(page, 'retention-results-clear-phone');
     await page.setViewportSize(DESKTOP);
-    // "Daily quests" without the panels does nothing, and breaks nothing.
+    // "Daily quests" opens the quest board when the progression panels run, else does nothing.
     await page.click('#hud .p-clear [data-act=rz-daily]');
+    const board = await page.evaluate(() => {
+      const p2 = (window as unknown as { P2UI?: { isOpen(): boolean; close(): void } }).P2UI;
+      if (!p2) return 'none';
+      const open = p2.isOpen();
+      p2.close();
+      return open ? 'opened' : 'shut';
+    });
+    expect(board).not.toBe('shut');
     await page.click('#hud .p-clear [data-act=rz-trial]');
     expect(await game(page, 'g.state().phase')).toBe('play');
     expect(await game(page, 'g.trial.state()')).toMatchObject({ id: 'bronze', done: false });
