@@ -186,7 +186,7 @@ describe('lantern travel', () => {
   it('discovers from zone events unless the zone is sealed, and needs a hero', () => {
     emit('zone', { id: 'desert', name: 'Desert Fort', locked: true });
     expect(H.isDiscovered('desert')).toBe(false);
-    emit('zone', { id: 'beach', name: 'Lantern Beach' });
+    emit('zone', { id: 'beach', name: 'Lantern Beach', locked: false });
     expect(H.isDiscovered('beach')).toBe(true);
     G.players.length = 0;
     expect(H.travelTo('village')).toEqual({ ok: false, err: 'no_player' });
