@@ -1,6 +1,8 @@
 // Save writes per kill: with a full bag (40 items plus 4 worn) and a full quest
 // list, one kill by the local player writes the whole save up to three times
-// (quest progress, XP, drop). Prints the cost of those writes and the save's size.
+// (quest progress, XP, drop). Each write also checks for another page's write
+// and keeps the last good copy behind the new text. Prints the cost of those
+// writes and the save's size.
 // Run: npx tsx bench/save.ts
 import { collectDrop, seeded } from '../game/modules/gear';
 import { ACCESSORIES, HERO_IDS, MAX_ACTIVE_QUESTS, SLOTS, STAT_KEYS, TALENTS } from '../game/modules/p2data';

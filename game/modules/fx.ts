@@ -13,7 +13,7 @@
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { G, EPS, angDiff, on, reportError } from './state';
-import { heightAt } from './world';
+import { heightAt, LANTERN_PLINTH_H } from './world';
 import { camera, shake } from './camera';
 import { HEROES, makeHeroRig } from './heroes';
 import { makeEnemyRig } from './enemies';
@@ -653,8 +653,9 @@ const lanterns: Kind<LanternView> = {
     v.cage = new THREE.Mesh(CAGE_SHAPE, owned(v, new THREE.MeshBasicMaterial({ color: CAGE_DARK })));
     v.cage.position.y = 3.5;
     root.add(v.cage);
-    v.area = flat(root, RING_SHAPE, owned(v, decalMat('#ffe9a0', 0.7)), 0.2, 3.4) as LanternView['area'];
-    v.fill = flat(root, DISC_SHAPE, owned(v, decalMat('#ffd070', 0.35)), 0.19);
+    // On the plinth's top, where the player stands, not inside the stone.
+    v.area = flat(root, RING_SHAPE, owned(v, decalMat('#ffe9a0', 0.7)), LANTERN_PLINTH_H + 0.03, 3.4) as LanternView['area'];
+    v.fill = flat(root, DISC_SHAPE, owned(v, decalMat('#ffd070', 0.35)), LANTERN_PLINTH_H + 0.02);
     addToScene(root);
     return v;
   },

@@ -12,7 +12,7 @@ import type { HeroKit } from './heroes';
 import { statsOf } from './combat';
 import { ARENA } from './world';
 import { camera } from './camera';
-import { input } from './input';
+import { hasTouchControls, showTouchControls } from './input';
 
 // ---------------------------------------------------------------------------
 // The callback record
@@ -155,6 +155,9 @@ const SCORE_H = 30; // the score line over its bar
 const BOSS_H = 34; // "ONI SAMURAI" over the bar
 const BAR_GAP = 4; // between the score and the Oni's bar under it
 const COMPACT_BOSS_TOP = 70;
+const COMPACT_TRACKER_TOP = 62;
+/** The smallest the power's name is drawn to fit its slot. */
+const PN_MIN_PX = 6;
 const GAP = 8;
 
 export interface TopBand {
@@ -170,13 +173,15 @@ export interface TopBand {
  * Where the centred bars sit. With room beside the hero cards (large or
  * landscape windows) they stay at the top, the Oni's bar under the score when
  * both show. In an upright compact window the cards and the power column fill
- * the top edge, so the bars stack under the card chips and the closed tracker.
+ * the top edge, so the bars stack under the card chips and the tracker (its
+ * bottom edge given when it is open, px below the top inset).
  */
-export function topBand(width: number, height: number, players: number, boss: boolean, score: boolean): TopBand {
+export function topBand(width: number, height: number, players: number, boss: boolean, score: boolean, trackerBottom = 0): TopBand {
   const compact = isCompact(width, height);
   if (compact && isTall(width, height)) {
     const rows = Math.max(1, Math.ceil(Math.max(0, players) / 2));
-    const under = Math.max(CHIP_TOP + rows * CHIP_ROW - 4, TRACKER_BOTTOM) + GAP;
+    // A tracker tapped open pushes the bars down rather than covering them.
+    const under = Math.max(CHIP_TOP + rows * CHIP_ROW - 4, TRACKER_BOTTOM, trackerBottom) + GAP;
     const bossTop = score ? under + SCORE_H + BAR_GAP : under;
     // Even with no bar the banner keeps clear of the chips.
     const bottom = boss ? bossTop + BOSS_H : score ? under + SCORE_H : under - GAP;
@@ -440,6 +445,9 @@ let tallShown: boolean | null = null;
 let bandScore = -1;
 let bandBoss = -1;
 let bandBottom = -1;
+let barRoom = -1;
+let fittedPower = '';
+let fittedCompact: boolean | null = null;
 let lastGems = '';
 let lastPower = '';
 let powerShown: boolean | null = null;
@@ -840,6 +848,7 @@ function refreshPanels(): void {
   const kind = panelFor(G.phase);
   if (kind !== shownPanel) {
     shownPanel = kind;
+    e.root.classList.toggle('hud-ended', kind !== null);
     show(e.clear, kind === 'clear', 'flex');
     show(e.over, kind === 'over', 'flex');
     show(e.win, kind === 'win', 'flex');
@@ -900,16 +909,54 @@ function refreshLayout(): void {
     idleShown = idle;
     root.classList.toggle('hud-idle', idle);
   }
-  // Touch devices play with the on-screen buttons: no keyboard keys shown.
-  const touch = input.isTouch === true;
+  // With the on-screen buttons (a touch device or the touch key) no keyboard
+  // keys show, and the overlay keeps clear of the buttons.
+  const touch = hasTouchControls();
   if (touch !== touchShown) {
     touchShown = touch;
     root.classList.toggle('hud-touch', touch);
   }
-  const band = topBand(w, h, G.players.length, bossShown === true, scoreShown === true);
+  // The buttons only in play: not behind the title, a menu or an end panel.
+  showTouchControls(G.phase === 'play' && !G.paused);
+  const obj = els!.obj;
+  const trackerBottom = c && obj.classList.contains('open') && obj.offsetHeight > 0 ? COMPACT_TRACKER_TOP + obj.offsetHeight : 0;
+  const band = topBand(w, h, G.players.length, bossShown === true, scoreShown === true, trackerBottom);
   bandScore = setPx(root, '--hud-score', band.score, bandScore);
   bandBoss = setPx(root, '--hud-boss', band.boss, bandBoss);
   bandBottom = setPx(root, '--hud-band', band.bottom, bandBottom);
+  if (!c && (bossShown || scoreShown)) barRoom = setPx(root, '--hud-bar-room', roomBetweenColumns(w), barRoom);
+  fitPowerName(c);
+}
+
+/**
+ * The widest centred bar that keeps clear of the card column and the power
+ * area (whose gem counter grows with the balance) in the large layout.
+ */
+function roomBetweenColumns(w: number): number {
+  const e = els!;
+  const cardsRight = e.team.getBoundingClientRect().right;
+  const pw = e.pw.getBoundingClientRect();
+  const powerLeft = pw.width > 0 ? pw.left : w;
+  return Math.max(0, Math.floor(2 * (Math.min(w / 2 - cardsRight, powerLeft - w / 2) - GAP)));
+}
+
+/** Shrinks the power's name until its longest word fits the slot (44 px slots in the compact layout). */
+function fitPowerName(c: boolean): void {
+  const pn = els!.pn;
+  if (lastPower === fittedPower && c === fittedCompact) return;
+  pn.style.fontSize = '';
+  if (pn.clientWidth === 0) return;
+  const style = getComputedStyle(pn);
+  const room = pn.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  const text = doc!.createRange();
+  text.selectNodeContents(pn);
+  let size = parseFloat(style.fontSize);
+  while (text.getBoundingClientRect().width > room && size > PN_MIN_PX) {
+    size -= 0.5;
+    pn.style.fontSize = size + 'px';
+  }
+  fittedPower = lastPower;
+  fittedCompact = c;
 }
 
 // The layout goes last: it stacks the bars that the steps before it showed.
@@ -1123,7 +1170,9 @@ ${H} .por { grid-row: span 2; position: relative; width: 38px; height: 38px; bor
 ${H} .por img { width: 100%; height: 100%; object-fit: cover; }
 ${H} .rv { position: absolute; inset: 0; border-radius: 50%; --p: 0%; background: conic-gradient(rgba(80,230,120,.7) var(--p), transparent 0); }
 ${H} .card.me .por { outline: 2px solid #fff; outline-offset: 2px; }
-${H} .card.down { opacity: .55; filter: grayscale(1); }
+/* a downed hero greys out, but the revive sweep over the portrait stays green */
+${H} .card.down .por { background: #6b6b70 !important; }
+${H} .card.down .por > :not(.rv), ${H} .card.down .nm, ${H} .card.down .hearts { opacity: .55; filter: grayscale(1); }
 ${H} .nm { font-size: 13px; font-weight: 700; max-width: 110px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 ${H} .hearts { display: flex; gap: 3px; }
 ${H} .ht { position: relative; width: 16px; height: 14px; background: #3a2a3a; overflow: hidden;
@@ -1142,7 +1191,7 @@ ${H} .pw { position: absolute; top: calc(10px + ${T}); right: calc(10px + ${R});
 ${H} .gems { font-weight: 800; font-size: 16px; color: #bfe9ff; text-shadow: 0 1px 3px #000; }
 ${H} .slot { position: relative; width: 58px; height: 58px; border-radius: 12px; border: 2px solid #ffe27a; background: rgba(12,14,24,.6); overflow: hidden; display: flex; flex-direction: column; align-items: center; justify-content: center; }
 ${H} .slot.rl { opacity: .4; border-color: #888; }
-${H} .pn { font-size: 10px; font-weight: 700; text-align: center; line-height: 1.1; padding: 0 2px; }
+${H} .pn { box-sizing: border-box; width: 100%; font-size: 10px; font-weight: 700; text-align: center; line-height: 1.1; padding: 0 2px; }
 ${H} .pk { font-size: 12px; font-weight: 800; color: #ffe27a; }
 ${H} .cdm { position: absolute; left: 0; right: 0; bottom: 0; height: 0; background: rgba(0,0,0,.6); }
 ${H} .obj { position: absolute; top: calc(84px + ${T}); right: calc(10px + ${R}); width: min(250px, 44vw); padding: 8px 10px; background: rgba(12,14,24,.55); border-radius: 10px; font-size: 13px; line-height: 1.45; cursor: pointer; }
@@ -1172,7 +1221,7 @@ ${C} .ht { width: 9px; height: 8px; }
 ${C} .pw { right: calc(60px + ${R}); }
 ${C} .slot { width: 44px; height: 44px; }
 ${C} .slot.rl { display: none; }
-${C} .obj { top: calc(62px + ${T}); width: min(190px, 46vw); font-size: 12px; padding: 5px 8px; }
+${C} .obj { top: calc(${COMPACT_TRACKER_TOP}px + ${T}); width: min(190px, 46vw); font-size: 12px; padding: 5px 8px; }
 ${C} .obj:not(.open) .ln:not(.hl), ${C} .obj:not(.open) .ln.hl ~ .ln { display: none; }
 ${C} .obj:not(.open) .ln.hl { position: relative; padding-right: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 ${C} .obj:not(.open) .ln.hl::after { content: "▾"; position: absolute; right: 0; top: 0; }
@@ -1190,6 +1239,10 @@ ${N} .score { width: min(60vw, 300px); }
 ${W} .boss { width: min(60vw, 300px, ${SIDES}); }
 ${W} .score { width: min(40vw, 360px, ${SIDES}); }
 ${W} .toast { max-width: min(70vw, ${SIDES}); }
+${H}:not(.hud-compact) .boss { width: min(52vw, 520px, var(--hud-bar-room, 520px)); }
+${H}:not(.hud-compact) .score { width: min(40vw, 360px, var(--hud-bar-room, 360px)); }
+/* an end panel stands alone: no toast, banner or damage number over or under its box */
+${H}.hud-ended > .toast, ${H}.hud-ended > .banner, ${H}.hud-ended > .dmg { visibility: hidden; }
 ${I} > .team, ${I} > .boss, ${I} > .score, ${I} > .pw, ${I} > .obj, ${I} > .mm, ${I} > .hint { display: none; }
 ${H}.hud-touch .pk, ${H}.hud-touch > .hint { display: none; }
 /* a very short window: the minimap keeps above the touch power button */

@@ -29,6 +29,9 @@ let touchAttack = false;
 // Buttons 0, 1 and 3 of each controller at its previous poll.
 const padPrev: (boolean[] | undefined)[] = [];
 
+/** The touch controls' layer, once built. */
+let touchLayer: HTMLElement | null = null;
+
 let pauseCallback: (() => unknown) | null = null;
 let installed = false;
 
@@ -212,6 +215,31 @@ function buildTouchControls(root: HTMLElement, canvas: HTMLElement): void {
   });
 
   root.appendChild(layer);
+  touchLayer = layer;
+}
+
+/** Whether this page has the touch controls (a touch device, or the `touch` query key). */
+export function hasTouchControls(): boolean {
+  return touchLayer !== null;
+}
+
+/**
+ * Shows or hides the touch controls. Hidden ones let go of the stick and the
+ * attack hold, so nothing stays pressed under a menu.
+ */
+export function showTouchControls(on: boolean): void {
+  if (!touchLayer) return;
+  const display = on ? '' : 'none';
+  if (touchLayer.style.display === display) return;
+  touchLayer.style.display = display;
+  if (on) return;
+  stickPointer = -1;
+  stick.x = 0;
+  stick.z = 0;
+  touchAttack = false;
+  const knob = touchLayer.querySelector<HTMLElement>('.tknob');
+  if (knob) knob.style.transform = '';
+  for (const b of touchLayer.querySelectorAll('.on')) b.classList.remove('on');
 }
 
 // ---------------------------------------------------------------------------

@@ -696,7 +696,9 @@ async function loadAll(progress?: (f: number) => void): Promise<ModelCache> {
     timer = setTimeout(() => reject(new Error('model load timed out')), LOAD_TIMEOUT_MS);
   });
   try {
-    await Promise.race([Promise.all(MODEL_FILES.map(one)), timeout]);
+    // One file first: when the set is absent, that is the only request that fails.
+    const [probe, ...rest] = MODEL_FILES;
+    await Promise.race([one(probe).then(() => Promise.all(rest.map(one))), timeout]);
   } catch (err) {
     abort.abort();
     throw err;

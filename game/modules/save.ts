@@ -464,9 +464,11 @@ function undo(): boolean {
 }
 
 export const cloud = {
-  /** A deep copy the caller may send or keep. */
+  /** A deep copy the caller may send or keep, with another page's latest write in it. */
   get(): SaveRecord {
-    return JSON.parse(JSON.stringify(load())) as SaveRecord;
+    load();
+    followStore();
+    return JSON.parse(JSON.stringify(record)) as SaveRecord;
   },
   /**
    * Takes an incoming record in as the save, whole, keeping earned heroes,
@@ -477,7 +479,9 @@ export const cloud = {
   put,
   undo,
   seq(): number {
-    const s = load().seq;
+    load();
+    followStore();
+    const s = (record as SaveRecord).seq;
     return typeof s === 'number' && Number.isFinite(s) ? s : 0;
   },
 };

@@ -75,6 +75,8 @@ export interface LayoutPoints {
  *   is wider than r.
  */
 export const ARENA = Object.freeze({ x: 56, z: -97, r: 24, wallR: 27 });
+/** Height of the stone plinth under every lantern point; the lantern's ring is drawn on its top. */
+export const LANTERN_PLINTH_H = 0.4;
 
 /**
  * Fixed points of the island, [x, z] in metres.
@@ -990,7 +992,7 @@ function buildBeach(R: () => number): void {
   }
   box('#9a6c44', -112, 0.15, -30, 3, 0.3, 16);
   for (let i = 0; i < 6; i++) cyl('#7a5232', -113.4, -0.4, -37 + 3 * i, 0.2, 1.4, 0, 'std', 5);
-  for (const [lx, lz] of POS.lanterns) cyl('#8a8a96', lx, gy(lx, lz) + 0.2, lz, 4.2, 0.4, 0, 'std', 20);
+  for (const [lx, lz] of POS.lanterns) cyl('#8a8a96', lx, gy(lx, lz) + LANTERN_PLINTH_H / 2, lz, 4.2, LANTERN_PLINTH_H, 0, 'std', 20);
 }
 
 const PILLAR_OFFSETS: readonly Pt[] = [[-38, -4], [-30, 14], [-14, 30], [10, 34], [30, 20], [46, 0], [-12, -22]];

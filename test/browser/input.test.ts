@@ -33,6 +33,9 @@ describe('touch controls on a phone', () => {
     });
     await initInPage(page);
     expect(await page.evaluate(() => (window as unknown as { __input: { input: { isTouch: boolean } } }).__input.input.isTouch)).toBe(true);
+    // The controls show in play only; with no hero on the field nothing else polls the input.
+    await page.evaluate('window.__game.G.phase = "play"');
+    await page.locator('#tAtk').waitFor({ state: 'visible' });
 
     const W = 390, H = 844;
     const stick = await box(page, '#tc .tstick');

@@ -288,6 +288,20 @@ describe('when files fall short', () => {
     await o.context.close();
   });
 
+  it('without the model set asks for one file, sees it fail once, and plays on placeholders silently', async () => {
+    // Every model request is answered 404: each one asked is one failed request.
+    const o = await open(null);
+    expect(o.asked).toHaveLength(1);
+    expect(await o.page.evaluate('window.__game.state().models')).toBe(false);
+    await startWithSkeletons(o.page);
+    expect((await drawn(o.page)).heroes.every((h) => !h.ext)).toBe(true);
+    expect(o.asked).toHaveLength(1);
+    expect(o.logs).toEqual([]);
+    expect(o.warnings.filter((w) => w.includes('model'))).toEqual([]);
+    expect(await o.page.evaluate('window.__game.errors')).toEqual([]);
+    await o.context.close();
+  });
+
   it('falls back to placeholders for every character when one file is missing, without a message', async () => {
     const o = await open(await filesFor(), ['enemies/mage.glb']);
     expect(await o.page.evaluate('window.__game.state().models')).toBe(false);

@@ -5,7 +5,13 @@ import { makePlayer, HEROES } from '../../game/modules/heroes';
 import type { Player } from '../../game/modules/heroes';
 import { camera } from '../../game/modules/camera';
 import { statMods } from '../../game/modules/combat';
-import { input } from '../../game/modules/input';
+
+// The overlay follows whether the page has the touch controls; these tests say so themselves.
+const touchControls = vi.hoisted(() => ({ on: false }));
+vi.mock('../../game/modules/input', async (original) => ({
+  ...(await original<typeof import('../../game/modules/input')>()),
+  hasTouchControls: () => touchControls.on,
+}));
 import {
   initHud, updateHud, toast, hudOpts, fmtTime, heartFill, cooldownPct, bossPct, scoreText, scoreSplit,
   isCompact, topBand, liveDamageNumbers, drawMinimap,
@@ -592,7 +598,7 @@ describe('out of a run and on touch', () => {
   };
 
   afterEach(() => {
-    input.isTouch = false;
+    touchControls.on = false;
     G.phase = 'play';
     refresh();
   });
@@ -622,7 +628,7 @@ describe('out of a run and on touch', () => {
     [false, ['block', 'block']],
     [true, ['none', 'none']],
   ])('touch %s: the key on the power slot and the key hint show as %j', (touch, want) => {
-    input.isTouch = touch;
+    touchControls.on = touch;
     refresh();
     expect([display('.pws .pk'), display('.hint')]).toEqual(want);
     expect(q('.pws .pn').textContent).toBe(HEROES.kaito.powerName);

@@ -51,6 +51,16 @@ describe('loadModels', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['answered 404', () => 'missing' as const],
+    ['answered with a page instead of a model', () => new TextEncoder().encode('<!doctype html><html></html>')],
+  ])('an absent set (%s) costs one request, then fails whole', async (_name, answer) => {
+    const { models, requests } = await freshModels(undefined, answer);
+    await expect(models.loadModels()).rejects.toThrow();
+    expect(requests).toHaveLength(1);
+    expect(models.modelCache().loaded).toBe(false);
+  });
+
   it('fails whole on an unreadable file', async () => {
     const set = new Map(await modelSet());
     set.set('heroes/kaze.glb', set.get('heroes/kaze.glb')!.slice(0, 200));

@@ -501,3 +501,20 @@ describe('a store that refuses writes', () => {
     expect(told.length).toBe(2);
   });
 });
+
+describe('two pages and the cloud adapter', () => {
+  it('an upload copy carries the other page\'s latest write, and this page\'s listeners hear it', async () => {
+    const a = await instance(store);
+    const b = await instance(store);
+    a.get();
+    b.get();
+    const heard: number[] = [];
+    b.onChange((r) => heard.push(r.gems));
+    a.patch((r) => {
+      r.gems = 42;
+    });
+    expect(b.cloud.seq()).toBe(1);
+    expect(b.cloud.get().gems).toBe(42);
+    expect(heard).toEqual([42]);
+  });
+});
