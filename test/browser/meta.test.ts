@@ -502,7 +502,7 @@ describe('hero preview', () => {
 describe('every screen, looked at', () => {
   for (const [w, hgt] of [[1280, 720], [390, 844]]) {
     it(`at ${w}x${hgt}`, { timeout: 300_000 }, async () => {
-      const { page, context, logs } = await openGame(browser, '', { viewport: { width: w, height: hgt } });
+      const { page, context, logs } = await openGame(browser, '?q=low', { viewport: { width: w, height: hgt } });
       const shot = (name: string) => screenshot(page, `meta-${name}-${w}x${hgt}`);
       await onScreen(page, 'title');
       await shot('title');
