@@ -484,9 +484,13 @@ describe('hero preview', () => {
     await page.mouse.move(5, 5);
     expect(await page.textContent('[data-prevname]')).toBe('Moon Guard');
     // Twenty rebuilds of the screen, each with a new preview.
-    await page.evaluate(() => {
-      for (let i = 0; i < 20; i++) (document.querySelector(`[data-hero="${['kaze', 'tetsu'][i % 2]}"]`) as HTMLElement).click();
-    });
+    for (let i = 0; i < 20; i++) {
+      const hero = ['kaze', 'tetsu'][i % 2];
+      await page.evaluate((id) => (document.querySelector(`[data-hero="${id}"]`) as HTMLElement).click(), hero);
+      await page.waitForFunction((id) => document.querySelector(`.hcard.on[data-hero="${id}"]`) !== null &&
+        document.querySelector('.heroart.live canvas.live3d') !== null, hero, { polling: 'raf' });
+    }
+    expect(await page.evaluate("import('/modules/preview.ts').then((p) => p.state()?.hero)")).toBe('tetsu');
     await frames(page, 3);
     expect(await page.locator('canvas.live3d').count()).toBe(1);
     expect(await game(page, 'g.renderer.getContext().isContextLost()')).toBe(false);
