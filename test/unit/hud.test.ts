@@ -479,6 +479,7 @@ describe('end panels', () => {
     const shown = all(panel + ' button').filter(visible).map((b) => b.textContent);
     expect(shown).toEqual(['Menu']);
     G.net.role = 'offline';
+    G.clearInfo = mode === 'factions' ? factionsClear : coopClear;
     refresh();
     expect(all(panel + ' button').filter(visible).map((b) => b.textContent)).not.toEqual(['Menu']);
   });
