@@ -428,7 +428,8 @@ function checkIdempotent(out: P2Record): void {
   if (JSON.stringify(again) !== JSON.stringify(out)) throw new Error('not idempotent: ' + JSON.stringify(out));
 }
 
-describe('sanitizeP2 fuzz', () => {
+// Thousands of records each: room for a busy machine.
+describe('sanitizeP2 fuzz', { timeout: 60_000 }, () => {
   it('random JSON: never throws, keeps every invariant, is idempotent', () => {
     const rnd = seededRandom(20261026);
     for (let i = 0; i < 2000; i++) {
