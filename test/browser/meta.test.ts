@@ -243,7 +243,8 @@ describe('menus with a controller alone', () => {
     await press(page, PAD.START);
     await onScreen(page, 'pause');
     // Down to Settings, A, then B back to the pause menu and B to play.
-    for (let i = 0; i < 4; i++) await press(page, PAD.DOWN);
+    // Resume, Inventory, Talents, Quests, Collection, Settings.
+    for (let i = 0; i < 5; i++) await press(page, PAD.DOWN);
     expect(await focusedAct(page)).toBe('settings');
     await press(page, PAD.A);
     await onScreen(page, 'settings');
