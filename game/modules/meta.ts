@@ -727,9 +727,12 @@ function select(_arg?: string, opts: MountOpts = {}): void {
     h('div', { class: 'sel-foot' },
       h('div', { class: 'hcards', role: 'listbox', 'aria-label': 'Heroes' }, heroCards),
       h('div', { class: 'sel-act' }, action)));
-  mount('select', frame(heading, body, { right: gemChip(), cls: 'select' }), opts);
-  const mountPreview = fn(previewNs, 'mount');
-  if (mountPreview) {
+  const el = frame(heading, body, { right: gemChip(), cls: 'select' });
+  mount('select', el, opts);
+  // The renderer is made on the next frame, so the screen itself shows within this one.
+  requestAnimationFrame(() => {
+    const mountPreview = fn(previewNs, 'mount');
+    if (!mountPreview || screenEl !== el) return;
     try {
       live = (mountPreview(art, heroId, prevCos, G?.quality ?? 'high') as Handle | null) ?? null;
       if (live) art.classList.add('live');
@@ -737,7 +740,7 @@ function select(_arg?: string, opts: MountOpts = {}): void {
       console.warn('[meta] preview', err);
       live = null;
     }
-  }
+  });
 }
 
 /** Drops presses queued in input, so the press that left the menus is not replayed in play. */

@@ -243,7 +243,8 @@ describe('menus with a controller alone', () => {
     await press(page, PAD.START);
     await onScreen(page, 'pause');
     // Down to Settings, A, then B back to the pause menu and B to play.
-    for (let i = 0; i < 4; i++) await press(page, PAD.DOWN);
+    // Resume, Inventory, Talents, Quests, Collection, Settings.
+    for (let i = 0; i < 5; i++) await press(page, PAD.DOWN);
     expect(await focusedAct(page)).toBe('settings');
     await press(page, PAD.A);
     await onScreen(page, 'settings');
@@ -484,9 +485,13 @@ describe('hero preview', () => {
     await page.mouse.move(5, 5);
     expect(await page.textContent('[data-prevname]')).toBe('Moon Guard');
     // Twenty rebuilds of the screen, each with a new preview.
-    await page.evaluate(() => {
-      for (let i = 0; i < 20; i++) (document.querySelector(`[data-hero="${['kaze', 'tetsu'][i % 2]}"]`) as HTMLElement).click();
-    });
+    for (let i = 0; i < 20; i++) {
+      const hero = ['kaze', 'tetsu'][i % 2];
+      await page.evaluate((id) => (document.querySelector(`[data-hero="${id}"]`) as HTMLElement).click(), hero);
+      await page.waitForFunction((id) => document.querySelector(`.hcard.on[data-hero="${id}"]`) !== null &&
+        document.querySelector('.heroart.live canvas.live3d') !== null, hero, { polling: 'raf' });
+    }
+    expect(await page.evaluate("import('/modules/preview.ts').then((p) => p.state()?.hero)")).toBe('tetsu');
     await frames(page, 3);
     expect(await page.locator('canvas.live3d').count()).toBe(1);
     expect(await game(page, 'g.renderer.getContext().isContextLost()')).toBe(false);
@@ -502,7 +507,7 @@ describe('hero preview', () => {
 describe('every screen, looked at', () => {
   for (const [w, hgt] of [[1280, 720], [390, 844]]) {
     it(`at ${w}x${hgt}`, { timeout: 300_000 }, async () => {
-      const { page, context, logs } = await openGame(browser, '', { viewport: { width: w, height: hgt } });
+      const { page, context, logs } = await openGame(browser, '?q=low', { viewport: { width: w, height: hgt } });
       const shot = (name: string) => screenshot(page, `meta-${name}-${w}x${hgt}`);
       await onScreen(page, 'title');
       await shot('title');
