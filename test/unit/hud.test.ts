@@ -485,12 +485,7 @@ describe('end panels', () => {
     const shown = all(panel + ' button').filter(visible).map((b) => b.textContent);
     expect(shown).toEqual(['Menu']);
     G.net.role = 'offline';
-<<<<<<< HEAD
-    // the host's own clear record, which an offline panel is built from
-    G.clearInfo = { time: 1, kills: 0, gems: 0, downs: 0, mode, stage: 1 };
-=======
     G.clearInfo = mode === 'factions' ? factionsClear : coopClear;
->>>>>>> refs/heads/meta
     refresh();
     expect(all(panel + ' button').filter(visible).map((b) => b.textContent)).not.toEqual(['Menu']);
   });

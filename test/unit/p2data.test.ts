@@ -428,10 +428,7 @@ function checkIdempotent(out: P2Record): void {
   if (JSON.stringify(again) !== JSON.stringify(out)) throw new Error('not idempotent: ' + JSON.stringify(out));
 }
 
-<<<<<<< HEAD
-=======
 // Thousands of records each: room for a busy machine.
->>>>>>> refs/heads/meta
 describe('sanitizeP2 fuzz', { timeout: 60_000 }, () => {
   it('random JSON: never throws, keeps every invariant, is idempotent', () => {
     const rnd = seededRandom(20261026);
