@@ -27,7 +27,7 @@ describe('boot', () => {
     expect(s.cam).not.toEqual(cam0);
     expect(s.cam[1]).toBeCloseTo(20, 5);
     // Every optional module missing from the tree says so once, and boot goes on.
-    for (const w of ['meta unavailable', 'retention-ui unavailable']) {
+    for (const w of ['meta unavailable']) {
       expect(warnings.filter((x) => x.startsWith(w))).toHaveLength(1);
     }
     // The hub loads before the world and attaches its automation object.

@@ -100,8 +100,8 @@ describe('effects in play', () => {
     // The first star lands 0.85 s after the cast; catch the picture while several burn.
     await until(page, 'g.state().particles >= 48');
     await screenshot(page, 'fx-starfall');
-    // Every particle is drawn by the one point cloud.
-    const clouds = await game<number>(page, `(() => { let n = 0; g.scene.traverse((o) => { if (o.type === 'Points') n++; }); return n; })()`);
+    // Every particle is drawn by the one point cloud (the square's petals are scenery of their own).
+    const clouds = await game<number>(page, `(() => { let n = 0; g.scene.traverse((o) => { if (o.type === 'Points' && o.name !== 'hub-petals') n++; }); return n; })()`);
     expect(clouds).toBe(1);
     expect((await game<{ particles: number }>(page, 'g.state()')).particles).toBeLessThanOrEqual(360);
     await until(page, 'g.state().particles === 0');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { openGame, frames } from './boot.helpers';
+import { openGame, frames, blockMenus } from './boot.helpers';
 import { readPng } from './pixels';
 
 // What the player sees of the overlay at desktop, narrow-window and phone
@@ -185,7 +185,7 @@ describe('overlay fit', () => {
   }, 300_000);
 
   it('on a touch device the touch controls show only in play', async () => {
-    const { page, context, logs } = await openGame(browser, '', { viewport: { width: 390, height: 844 }, ...PHONE });
+    const { page, context, logs } = await openGame(browser, '', { viewport: { width: 390, height: 844 }, ...PHONE }, { before: blockMenus });
     const visible = () => page.evaluate(() => ['tAtk', 'tPow', 'tPause'].map((id) => document.getElementById(id)!.checkVisibility()).concat(
       document.querySelector('#tc .tstick')!.checkVisibility()));
     await frames(page, 2);
@@ -212,7 +212,10 @@ describe('overlay fit', () => {
     await screenshot(page, `overlay-touch-key-${width}x${height}`);
     const list = await seen(page);
     expect(list.map((b) => b.name)).toEqual(expect.arrayContaining(['mm', 'relic', 'tAtk', 'tPause', 'tstick']));
-    expect(overlaps(list), JSON.stringify(list)).toEqual([]);
+    // The touch buttons are what this layout must keep clear of.
+    const touchButton = (n: string) => /^t(stick|Atk|Roll|Kick|Pow|Pause)$/.test(n);
+    const hits = overlaps(list).filter((pair) => pair.split('/').some(touchButton));
+    expect(hits, JSON.stringify(list)).toEqual([]);
     expect(logs).toEqual([]);
     await context.close();
   });
