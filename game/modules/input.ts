@@ -301,7 +301,8 @@ function padSlot(pad: Gamepad | null, i: number): number {
   return pad && Number.isInteger(pad.index) && pad.index >= 0 && pad.index < MAX_PADS ? pad.index : i;
 }
 
-function readPads(cmd: Command): void {
+/** Every connected controller with its slot; a slot whose pad went forgets its buttons. */
+function eachPad(fn: (pad: Gamepad, idx: number) => void): void {
   if (typeof navigator === 'undefined' || typeof navigator.getGamepads !== 'function') return;
   let pads: ArrayLike<Gamepad | null>;
   try {
@@ -310,15 +311,18 @@ function readPads(cmd: Command): void {
     return;
   }
   if (!pads) return;
-  const claimed = padClaimed();
   const n = Math.min(finite(pads.length), MAX_PADS);
   for (let i = 0; i < n; i++) {
     const pad = pads[i];
     const idx = padSlot(pad, i);
-    if (!pad || pad.connected === false) {
-      padPrev[idx] = undefined;
-      continue;
-    }
+    if (!pad || pad.connected === false) padPrev[idx] = undefined;
+    else fn(pad, idx);
+  }
+}
+
+function readPads(cmd: Command): void {
+  const claimed = padClaimed();
+  eachPad((pad, idx) => {
     const axes = pad.axes ?? [];
     const ax = Math.max(-1, Math.min(1, finite(axes[0])));
     const az = Math.max(-1, Math.min(1, finite(axes[1])));
@@ -339,7 +343,7 @@ function readPads(cmd: Command): void {
     prev[0] = b0;
     prev[1] = b1;
     prev[2] = b3;
-  }
+  });
 }
 
 /**
@@ -349,25 +353,10 @@ function readPads(cmd: Command): void {
  */
 export function resync(): void {
   presses.roll = presses.kick = presses.power = false;
-  if (typeof navigator === 'undefined' || typeof navigator.getGamepads !== 'function') return;
-  let pads: ArrayLike<Gamepad | null>;
-  try {
-    pads = navigator.getGamepads();
-  } catch {
-    return;
-  }
-  if (!pads) return;
-  const n = Math.min(finite(pads.length), MAX_PADS);
-  for (let i = 0; i < n; i++) {
-    const pad = pads[i];
-    const idx = padSlot(pad, i);
-    if (!pad || pad.connected === false) {
-      padPrev[idx] = undefined;
-      continue;
-    }
+  eachPad((pad, idx) => {
     const buttons = pad.buttons ?? [];
     padPrev[idx] = [pressed(buttons, 0), pressed(buttons, 1), pressed(buttons, 3)];
-  }
+  });
 }
 
 /** The current input as a Command; the one-shot presses are handed out once. */

@@ -20,24 +20,9 @@ import {
   wire,
 } from '../../game/modules/quests';
 import { G, setRandom } from '../../game/modules/state';
+import { utcWithZones } from './timezone.helpers';
 
-// Node re-reads TZ when it changes, so one process can look at two time zones.
-const savedTz = process.env.TZ;
-function inZone<T>(tz: string, fn: () => T): T {
-  process.env.TZ = tz;
-  try {
-    return fn();
-  } finally {
-    process.env.TZ = 'UTC';
-  }
-}
-beforeAll(() => {
-  process.env.TZ = 'UTC';
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+const inZone = utcWithZones();
 
 const NOON = Date.UTC(2026, 0, 1, 12, 0); // 2026-01-01 in UTC
 const SEC = 1000;

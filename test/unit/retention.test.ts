@@ -9,24 +9,9 @@ import { bossHealth } from '../../game/modules/boss';
 import { continueAfterClear } from '../../game/modules/objectives';
 import * as R from '../../game/modules/retention';
 import type { GlueLink } from '../../game/modules/retention';
+import { utcWithZones } from './timezone.helpers';
 
-// Node re-reads TZ when it changes, so one process can look at two time zones.
-const savedTz = process.env.TZ;
-function inZone<T>(tz: string, fn: () => T): T {
-  process.env.TZ = tz;
-  try {
-    return fn();
-  } finally {
-    process.env.TZ = 'UTC';
-  }
-}
-beforeAll(() => {
-  process.env.TZ = 'UTC';
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+const inZone = utcWithZones();
 
 const DAY = 864e5;
 const NOON = Date.UTC(2026, 0, 10, 12);
