@@ -73,3 +73,19 @@ export async function frames(page: Page, n = 2): Promise<void> {
 export async function blockMenus(page: Page): Promise<void> {
   await page.route(/\/modules\/meta\.ts(\?|$)/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: 'export {};' }));
 }
+
+/**
+ * A stand-in controller, installed before the page's scripts: `window.__pad`
+ * holds its axes and the indices of the buttons held down.
+ */
+export async function withPad(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const pad = { axes: [0, 0, 0, 0], pressed: [] as number[] };
+    (window as unknown as { __pad: typeof pad }).__pad = pad;
+    navigator.getGamepads = () => [{
+      index: 0, id: 'stand-in', connected: true, mapping: 'standard', timestamp: 0,
+      axes: pad.axes,
+      buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: pad.pressed.includes(i), touched: false, value: 0 })),
+    } as unknown as Gamepad];
+  });
+}

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, screenshot, baseUrl } from './browser';
-import { openGame as open, frames, type OpenOptions } from './boot.helpers';
+import { openGame as open, frames, withPad, type OpenOptions } from './boot.helpers';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -39,18 +39,6 @@ async function phoneBack(page: Page): Promise<void> {
 }
 
 /** A stand-in controller, there before the page's scripts run; `press` holds a button for a few frames. */
-async function withPad(p: Page): Promise<void> {
-  await p.addInitScript(() => {
-    const pad = { axes: [0, 0, 0, 0], pressed: [] as number[] };
-    (window as unknown as { __pad: typeof pad }).__pad = pad;
-    navigator.getGamepads = () => [{
-      index: 0, id: 'stand-in', connected: true, mapping: 'standard', timestamp: 0,
-      axes: pad.axes,
-      buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: pad.pressed.includes(i), touched: false, value: 0 })),
-    } as unknown as Gamepad];
-  });
-}
-
 const PAD = { A: 0, B: 1, START: 9, UP: 12, DOWN: 13, LEFT: 14, RIGHT: 15 };
 const DIRS = new Set([PAD.UP, PAD.DOWN, PAD.LEFT, PAD.RIGHT]);
 

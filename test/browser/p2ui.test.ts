@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { openGame, frames, type Opened } from './boot.helpers';
+import { openGame, frames, withPad, type Opened } from './boot.helpers';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -31,16 +31,6 @@ const SAVE = {
   },
 };
 
-const PAD_STAND_IN = () => {
-  const pad = { axes: [0, 0, 0, 0], pressed: [] as number[] };
-  (window as unknown as { __pad: typeof pad }).__pad = pad;
-  navigator.getGamepads = () => [{
-    index: 0, id: 'stand-in', connected: true, mapping: 'standard', timestamp: 0,
-    axes: pad.axes,
-    buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: pad.pressed.includes(i), touched: false, value: 0 })),
-  } as unknown as Gamepad];
-};
-
 async function openSeeded(query = '?nomenu', options = {}, pad = false): Promise<Opened> {
   const opened = openGame(browser, query, options, {
     before: async (p) => {
@@ -48,7 +38,7 @@ async function openSeeded(query = '?nomenu', options = {}, pad = false): Promise
       await p.addInitScript((text) => {
         if (!localStorage.getItem('orvane.v1')) localStorage.setItem('orvane.v1', text);
       }, JSON.stringify(SAVE));
-      if (pad) await p.addInitScript(PAD_STAND_IN);
+      if (pad) await withPad(p);
       contexts.push(p.context());
     },
   });

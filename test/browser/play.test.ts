@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { openGame, frames, blockMenus, type Win } from './boot.helpers';
+import { openGame, frames, blockMenus, withPad, type Win } from './boot.helpers';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -81,17 +81,7 @@ describe('playing from the built-in menu', () => {
   });
 
   it('moves the hero with a controller that was there before the page loaded', async () => {
-    const { page, context, logs } = await openGame(browser, '?nomenu', {}, {
-      before: async (p) => { await p.addInitScript(() => {
-        const pad = { axes: [0, 0, 0, 0], pressed: [] as number[] };
-        (window as unknown as { __pad: typeof pad }).__pad = pad;
-        navigator.getGamepads = () => [{
-          index: 0, id: 'stand-in', connected: true, mapping: 'standard', timestamp: 0,
-          axes: pad.axes,
-          buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: pad.pressed.includes(i), touched: false, value: 0 })),
-        } as unknown as Gamepad];
-      }); },
-    });
+    const { page, context, logs } = await openGame(browser, '?nomenu', {}, { before: withPad });
     await game(page, "g.start({ mode: 'coop', heroId: 'kaze' })");
     await game(page, "g.autopilot(false, 'p1')");
     await page.waitForTimeout(300);
