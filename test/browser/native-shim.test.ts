@@ -89,7 +89,9 @@ describe('native bridge', () => {
   it('the pad picks a menu entry, Back goes back one menu screen, and in play with no menu up opens the pause menu', async () => {
     const page = await openBridged('?q=low&nodress');
     await page.waitForFunction(() => (window as W).Meta?._state.screen === 'title', undefined, { polling: 50 });
-    // The pad's A picks the focused entry (PLAY CO-OP).
+    // The pad connects with nothing held (a button held at connection is not a press), then A picks the focused entry (PLAY CO-OP).
+    await ev(page, () => (window as W).__nativePad(0, 'Test pad', 0, 0, 0, 0, 0, 0, 0));
+    await page.waitForTimeout(300);
     await ev(page, () => (window as W).__nativePad(0, 'Test pad', 1, 0, 0, 0, 0, 0, 0));
     await page.waitForFunction(() => (window as W).Meta._state.screen === 'lobby', undefined, { polling: 50, timeout: 20_000 });
     await ev(page, () => (window as W).__nativePad(0, 'Test pad', 0, 0, 0, 0, 0, 0, 0));
