@@ -24,5 +24,15 @@ const FLAGS = [
 export async function launchBrowser(): Promise<Browser> {
   const args = [...FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return playwright.launch({ executablePath: await chromiumPath(), headless: true, args, chromiumSandbox: false });
+  const browser = await playwright.launch({ executablePath: await chromiumPath(), headless: true, args, chromiumSandbox: false });
+  // Software WebGL on a machine running several test files at once: a page load or a
+  // wait can take longer than Playwright's 30 s default without anything being wrong.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(60_000);
+    context.setDefaultNavigationTimeout(90_000);
+    return context;
+  };
+  return browser;
 }
