@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { serveBuilt, openServed, type Served } from './served';
 
@@ -39,8 +39,15 @@ type W = Record<string, any>;
 const SLOW = 300_000;
 const ev = <T>(page: Page, fn: () => T): Promise<T> => page.evaluate(fn);
 
+// A page left running is a whole game drawn in software: close each case's page after it.
+const open: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+});
+
 async function openBridged(query = '?nomenu'): Promise<Page> {
-  const { page } = await openServed(browser, served, { query, init: shim + '\n' + shim + '\n' + PROBE, quiet: true });
+  const { page, context } = await openServed(browser, served, { query, init: shim + '\n' + shim + '\n' + PROBE, quiet: true });
+  open.push(context);
   return page;
 }
 
