@@ -39,7 +39,7 @@ export async function openGame(browser: Browser, query = '', options: BrowserCon
 }
 
 export async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Win).__ready === true, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as Win).__ready === true, undefined, { timeout: 90_000 });
 }
 
 /** Answers the model requests from the generated set; 'hang' never answers them. */

@@ -248,7 +248,7 @@ describe('training trial', () => {
   beforeAll(async () => { o = await openSquare(); });
   afterAll(async () => { await o.context.close(); });
 
-  async function runTrial(page: Page, waitMs: number): Promise<void> {
+  async function runTrial(page: Page, idleSteps: number): Promise<void> {
     await approach(page, C.x - 4.8 + 1.2, C.z + 10.4);
     expect((await hubState(page)).cur).toBe('ren');
     await page.keyboard.press('e');
@@ -258,7 +258,8 @@ describe('training trial', () => {
     await page.waitForFunction(() => (window as any).__game.hub.state().trial.state === 'running');
     expect((await hubState(page)).dialogue.open).toBe(false);
     await walkTo(page, -85 + 1.5, 76);
-    await page.waitForTimeout(waitMs);
+    // Time spent before the first blow, in game steps, so the two runs differ however busy the machine is.
+    await page.evaluate((n) => (window as any).__game.step(n), idleSteps);
     // Two dummies by the sword, the rest by hits from the hero as well.
     await page.keyboard.down('j');
     await page.waitForTimeout(900);
@@ -272,7 +273,7 @@ describe('training trial', () => {
 
   it('runs to a time and beats it', async () => {
     const { page } = o;
-    await runTrial(page, 1200);
+    await runTrial(page, 180);
     const first = await hubState(page);
     expect(first.trial.best).toBeGreaterThan(1);
     expect(await page.textContent('#hub-trial')).toContain('NEW BEST!');
