@@ -500,8 +500,12 @@ function gpLoop(): void {
     else if (!shown()) pause();
   }
   const panel = shown() ? null : endPanel();
-  // A controller player gets the first button of an end panel as it comes up.
-  if (panel && panel !== padPanel) focusables(panel)[0]?.focus({ preventScroll: true });
+  // A controller player gets an end panel's own first button as it comes up (the results
+  // block drawn above those a moment later has buttons of its own).
+  if (panel && panel !== padPanel) {
+    const list = focusables(panel);
+    (list.find((b) => b.parentElement?.classList.contains('box')) ?? list[0])?.focus({ preventScroll: true });
+  }
   padPanel = panel;
   if (!shown() && !panel) return;
   const focused = document.activeElement as HTMLElement | null;
