@@ -21,10 +21,8 @@ export interface OpenOptions {
   before?: (page: Page) => Promise<void>;
 }
 
-/** A fresh context on the game page; waits for `__ready` unless told not to. */
-export async function openGame(browser: Browser, query = '', options: BrowserContextOptions = {}, open: OpenOptions = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
-  const page = await context.newPage();
+/** The page's errors (uncaught, console) and warnings, collected for the test to check. */
+export function watchLogs(page: Page): { logs: string[]; warnings: string[] } {
   const logs: string[] = [];
   const warnings: string[] = [];
   page.on('pageerror', (e) => logs.push(`pageerror ${e.message}`));
@@ -32,6 +30,14 @@ export async function openGame(browser: Browser, query = '', options: BrowserCon
     if (m.type() === 'error') logs.push(`console ${m.text()}`);
     else if (m.type() === 'warning') warnings.push(m.text());
   });
+  return { logs, warnings };
+}
+
+/** A fresh context on the game page; waits for `__ready` unless told not to. */
+export async function openGame(browser: Browser, query = '', options: BrowserContextOptions = {}, open: OpenOptions = {}): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
+  const page = await context.newPage();
+  const { logs, warnings } = watchLogs(page);
   if (open.before) await open.before(page);
   await page.goto(baseUrl() + 'index.html' + query);
   if (open.wait !== false) await ready(page);

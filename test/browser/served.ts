@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { buildGame } from '../../bench/_serve';
-import type { Opened } from './boot.helpers';
+import { watchLogs, type Opened } from './boot.helpers';
 
 // The shipped game as `npm start` runs it: the build, served by the real server
 // (game and account service on one localhost port) over a data folder of its own.
@@ -99,13 +99,7 @@ export async function openServed(browser: Browser, served: Served, open: ServedO
   // Software rendering on a shared machine: give loads and frames room.
   context.setDefaultTimeout(90_000);
   const page = await context.newPage();
-  const logs: string[] = [];
-  const warnings: string[] = [];
-  page.on('pageerror', (e) => logs.push(`pageerror ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') logs.push(`console ${m.text()}`);
-    else if (m.type() === 'warning') warnings.push(m.text());
-  });
+  const { logs, warnings } = watchLogs(page);
   if (!open.quiet) await page.addInitScript('window.__atsTest = true;');
   if (open.init) await page.addInitScript(open.init);
   await page.goto(served.base + 'index.html' + (open.query ?? ''));
