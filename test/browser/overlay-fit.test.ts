@@ -17,9 +17,23 @@ const game = <T>(page: Page, fn: string): Promise<T> => page.evaluate(`(() => { 
 
 interface Box { name: string; x: number; y: number; w: number; h: number }
 
-/** Screen boxes of the overlay parts and touch controls a player can see. */
-function seen(page: Page): Promise<Box[]> {
-  return page.evaluate(() => {
+const ZONE = { id: 'maple', name: 'Red Maple Fields', locked: true };
+const TOAST = 'Objective complete: Free the lanterns of the beach';
+
+/**
+ * Screen boxes of the overlay parts and touch controls a player can see. With
+ * `messages` the zone banner and a toast are raised again in the same task as
+ * the measuring, so a slow machine cannot let them time out in between.
+ */
+async function seen(page: Page, messages = false): Promise<Box[]> {
+  // A string, so the test runner leaves the page's own import alone.
+  if (messages) await page.evaluate(`import('/modules/state.ts').then((S) => { window.__emitForTest = S.emit; })`);
+  return page.evaluate(({ messages, zone, toast }) => {
+    if (messages) {
+      const w = window as unknown as { __emitForTest(name: string, data: unknown): void; __game: { toast(t: string): void } };
+      w.__emitForTest('zone', zone);
+      w.__game.toast(toast);
+    }
     const out: { name: string; x: number; y: number; w: number; h: number }[] = [];
     const add = (name: string, e: Element | null) => {
       if (!e || !e.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
@@ -35,7 +49,7 @@ function seen(page: Page): Promise<Box[]> {
     add('tstick', document.querySelector('#tc .tstick'));
     for (const c of ['tAtk', 'tRoll', 'tKick', 'tPow', 'tPause']) add(c, document.getElementById(c));
     return out;
-  });
+  }, { messages, zone: ZONE, toast: TOAST });
 }
 
 const meets = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
@@ -61,8 +75,8 @@ function overlaps(all: Box[]): string[] {
 async function busyRun(page: Page, opts = '{}'): Promise<void> {
   await game(page, `(() => { g.start(${opts}); g.G.players[0].hp = 60; g.bossTo(0.7); })()`);
   await frames(page, 4);
-  await page.evaluate(`import('/modules/state.ts').then((S) => S.emit('zone', { id: 'maple', name: 'Red Maple Fields', locked: true }))`);
-  await game(page, "g.toast('Objective complete: Free the lanterns of the beach')");
+  await page.evaluate(`import('/modules/state.ts').then((S) => S.emit('zone', ${JSON.stringify(ZONE)}))`);
+  await game(page, `g.toast(${JSON.stringify(TOAST)})`);
   await page.waitForTimeout(300);
 }
 
@@ -97,8 +111,8 @@ describe('overlay fit', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('#hud .obj.open').count()).toBe(1);
     await screenshot(page, `overlay-tracker-open-${width}x${height}`);
-    const list = await seen(page);
-    expect(list.map((b) => b.name)).toEqual(expect.arrayContaining(['obj', 'boss', 'banner']));
+    const list = await seen(page, true);
+    expect(list.map((b) => b.name)).toEqual(expect.arrayContaining(['obj', 'boss', 'banner', 'toast']));
     expect(overlaps(list), JSON.stringify(list)).toEqual([]);
     // Closed again, the bar comes back up.
     const open = list.find((b) => b.name === 'boss')!.y;
@@ -210,7 +224,7 @@ describe('overlay fit', () => {
     const { page, context, logs } = await openGame(browser, '?nomenu&touch', { viewport: { width, height } });
     await busyRun(page);
     await screenshot(page, `overlay-touch-key-${width}x${height}`);
-    const list = await seen(page);
+    const list = await seen(page, true);
     expect(list.map((b) => b.name)).toEqual(expect.arrayContaining(['mm', 'relic', 'tAtk', 'tPause', 'tstick']));
     // The touch buttons are what this layout must keep clear of.
     const touchButton = (n: string) => /^t(stick|Atk|Roll|Kick|Pow|Pause)$/.test(n);
