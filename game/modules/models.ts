@@ -751,13 +751,18 @@ export interface RigMesh {
   baseColor: THREE.Color;
   glow: boolean;
   held: boolean;
+  /** this part's index in the rig's merged body, or -1 when it draws on its own */
+  part: number;
 }
 
 export interface Rig {
   root: THREE.Group;
   model: THREE.Object3D;
   mixer: THREE.AnimationMixer;
+  /** the parts, each with its own look; drawn through `body` where they merged */
   meshes: RigMesh[];
+  /** the one skinned mesh that draws the merged parts, or null when none merged */
+  body: THREE.SkinnedMesh | null;
   clipNames: string[];
   current: string | null;
   socket(name: string): THREE.Object3D;
@@ -829,6 +834,7 @@ export function makeRig(entry: ModelEntry, map: ClipMap, options: RigOptions = {
       baseColor: shared.color.clone(),
       glow: shared.name === GLOW_MATERIAL,
       held: isHeld(o),
+      part: -1,
     });
   });
 
@@ -860,6 +866,7 @@ export function makeRig(entry: ModelEntry, map: ClipMap, options: RigOptions = {
     model,
     mixer,
     meshes,
+    body: null,
     clipNames: Object.keys(map).filter((k) => entry.clips.has(map[k])),
     current: null,
     tickers: [],
@@ -937,7 +944,9 @@ export function makeRig(entry: ModelEntry, map: ClipMap, options: RigOptions = {
     }
   });
 
+  mergeRig(rig, entry);
   if (options.tint !== undefined) applyTint(rig, options.tint);
+  else drawLook(rig);
   return rig;
 }
 
@@ -952,6 +961,366 @@ export function applyTint(rig: Rig, colour: unknown): void {
     m.material.color.copy(m.baseColor);
     if (c) m.material.color.multiply(tintScratch);
   }
+  drawLook(rig);
+}
+
+// ---------------------------------------------------------------------------
+// One draw per rig: the parts that share the clay look are merged into one
+// skinned mesh, held items bound rigidly to their hand-slot bones. Each vertex
+// carries its part's index; the material reads each part's colour, emissive,
+// texture slot and visibility from a small uniform array, so a costume that
+// hides or recolours a part changes uniforms, not meshes. The parts' own
+// meshes stay in the rig as the record of each part (name, bone, look) but are
+// never drawn. The merged shape is made once per loaded model.
+
+/** Textures one merged rig draws at once: the base picture and its recoloured or filtered copies. */
+export const MAP_SLOTS = 4;
+
+/** Layout of a part in the look array: colour and slot, then emissive and flags. */
+const LOOK_STRIDE = 8;
+/** Flag values: a hidden part draws nowhere; a shown part without shadow is left out of the shadow pass only. */
+const SHOWN = 1;
+const CASTS = 2;
+
+type BoneRef = readonly [part: number, skinIndex: number];
+
+interface MergedShape {
+  geometry: THREE.BufferGeometry;
+  /** indices into the rig's `meshes`, in part order */
+  parts: number[];
+  /** where each bone of the merged skeleton is found in a rig: a part and its skin index, or -1 for a held part's bone */
+  bones: BoneRef[];
+  boneInverses: THREE.Matrix4[];
+  /** the part the merged mesh sits beside (same parent, transform and bind) */
+  anchor: number;
+  sphere: THREE.Sphere | null;
+}
+
+const shapes = new WeakMap<THREE.Object3D, MergedShape | null>();
+
+/** The bone a held part hangs from. */
+function heldBone(o: THREE.Object3D): THREE.Bone {
+  let p = o.parent;
+  while (p && !(p as THREE.Bone).isBone) p = p.parent;
+  return p as THREE.Bone;
+}
+
+const PLAIN_MAPS = ['normalMap', 'emissiveMap', 'roughnessMap', 'metalnessMap', 'aoMap', 'alphaMap', 'lightMap', 'bumpMap', 'displacementMap'] as const;
+
+/** Whether a part can join the merged draw: a plain opaque standard look on a static shape. */
+function mergeable(m: RigMesh, first: THREE.Material | null): boolean {
+  const mat = m.material as unknown as THREE.MeshStandardMaterial;
+  if (!(mat as { isMeshStandardMaterial?: boolean }).isMeshStandardMaterial || mat.type !== 'MeshStandardMaterial') return false;
+  if (mat.transparent || mat.vertexColors || mat.alphaTest > 0 || mat.side !== THREE.FrontSide) return false;
+  if (PLAIN_MAPS.some((k) => (mat as unknown as Record<string, unknown>)[k])) return false;
+  if (mat.map && mat.map.channel !== 0) return false;
+  if (first && first.side !== mat.side) return false;
+  const g = m.mesh.geometry;
+  if (!g.attributes.position || Object.keys(g.morphAttributes).length > 0) return false;
+  if (m.held) return !(m.mesh as THREE.SkinnedMesh).isSkinnedMesh;
+  return (m.mesh as THREE.SkinnedMesh).isSkinnedMesh === true && hasSkin(m.mesh as THREE.SkinnedMesh);
+}
+
+const shapeMat = new THREE.Matrix4();
+const shapeInv = new THREE.Matrix4();
+const shapeNormal = new THREE.Matrix3();
+const shapeV = new THREE.Vector3();
+
+/** Builds the merged shape of a fresh rig's parts, or null when fewer than two parts can merge. */
+function buildShape(model: THREE.Object3D, meshes: readonly RigMesh[]): MergedShape | null {
+  model.updateMatrixWorld(true);
+  const chosen: number[] = [];
+  let first: THREE.Material | null = null;
+  for (let k = 0; k < meshes.length; k++) {
+    if (!mergeable(meshes[k], first)) continue;
+    first ??= meshes[k].material;
+    chosen.push(k);
+  }
+  const anchor = chosen.find((k) => !meshes[k].held);
+  if (anchor === undefined || chosen.length < 2) return null;
+  const anchorMesh = meshes[anchor].mesh as THREE.SkinnedMesh;
+  const bindInv = new THREE.Matrix4().copy(anchorMesh.bindMatrix).invert();
+
+  const boneList: THREE.Bone[] = [];
+  const bones: BoneRef[] = [];
+  const boneInverses: THREE.Matrix4[] = [];
+  /** The merged index of a bone, or -1 when the bone is already there with another bind. */
+  const boneIndex = (bone: THREE.Bone, inverse: THREE.Matrix4, ref: BoneRef): number => {
+    const i = boneList.indexOf(bone);
+    if (i >= 0) return boneInverses[i].equals(inverse) ? i : -1;
+    boneList.push(bone);
+    bones.push(ref);
+    boneInverses.push(inverse.clone());
+    return boneList.length - 1;
+  };
+
+  interface Placed {
+    k: number;
+    matrix: THREE.Matrix4;
+    remap: number[] | null;
+    held: number;
+  }
+  const placed: Placed[] = [];
+  // Skinned parts first, so a hand slot that is also a joint keeps the skin's bind.
+  const order = [...chosen.filter((k) => !meshes[k].held), ...chosen.filter((k) => meshes[k].held)];
+  for (const k of order) {
+    const mesh = meshes[k].mesh;
+    if (meshes[k].held) {
+      const bone = heldBone(mesh);
+      const at = boneList.indexOf(bone);
+      // A bone outside the skin binds where it stands now.
+      const inverse = at >= 0 ? boneInverses[at] : shapeInv.copy(bone.matrixWorld).invert();
+      const b = boneIndex(bone, inverse, [k, -1]);
+      if (b < 0) continue;
+      // Bone space of the bind, then the part's place on its bone.
+      const matrix = new THREE.Matrix4()
+        .copy(boneInverses[b])
+        .invert()
+        .multiply(shapeMat.copy(bone.matrixWorld).invert())
+        .multiply(mesh.matrixWorld)
+        .premultiply(bindInv);
+      placed.push({ k, matrix, remap: null, held: b });
+      continue;
+    }
+    const skin = mesh as THREE.SkinnedMesh;
+    const remap = skin.skeleton.bones.map((bone, j) => boneIndex(bone, skin.skeleton.boneInverses[j], [k, j]));
+    if (remap.some((i) => i < 0)) continue;
+    placed.push({ k, matrix: new THREE.Matrix4().multiplyMatrices(bindInv, skin.bindMatrix), remap, held: -1 });
+  }
+  if (placed.length < 2 || !placed.some((p) => p.held < 0)) return null;
+
+  let verts = 0;
+  let idx = 0;
+  for (const p of placed) {
+    const g = meshes[p.k].mesh.geometry;
+    verts += g.attributes.position.count;
+    idx += g.index ? g.index.count : g.attributes.position.count;
+  }
+  const pos = new Float32Array(verts * 3);
+  const nor = new Float32Array(verts * 3);
+  const uv = new Float32Array(verts * 2);
+  const part = new Float32Array(verts);
+  const skinIndex = new Uint16Array(verts * 4);
+  const skinWeight = new Float32Array(verts * 4);
+  const index = verts > 65535 ? new Uint32Array(idx) : new Uint16Array(idx);
+  let v0 = 0;
+  let i0 = 0;
+  placed.forEach((p, n) => {
+    const g = meshes[p.k].mesh.geometry;
+    const a = g.attributes;
+    const count = a.position.count;
+    shapeNormal.getNormalMatrix(p.matrix);
+    for (let i = 0; i < count; i++) {
+      const v = v0 + i;
+      shapeV.fromBufferAttribute(a.position as THREE.BufferAttribute, i).applyMatrix4(p.matrix).toArray(pos, v * 3);
+      if (a.normal) shapeV.fromBufferAttribute(a.normal as THREE.BufferAttribute, i).applyMatrix3(shapeNormal).normalize().toArray(nor, v * 3);
+      else nor[v * 3 + 1] = 1;
+      if (a.uv) {
+        uv[v * 2] = a.uv.getX(i);
+        uv[v * 2 + 1] = a.uv.getY(i);
+      }
+      part[v] = n;
+      if (p.remap) {
+        for (let c = 0; c < 4; c++) {
+          skinIndex[v * 4 + c] = p.remap[a.skinIndex.getComponent(i, c)] ?? 0;
+          skinWeight[v * 4 + c] = a.skinWeight.getComponent(i, c);
+        }
+      } else {
+        skinIndex[v * 4] = p.held;
+        skinWeight[v * 4] = 1;
+      }
+    }
+    const gi = g.index;
+    const k = gi ? gi.count : count;
+    for (let i = 0; i < k; i++) index[i0 + i] = v0 + (gi ? gi.getX(i) : i);
+    v0 += count;
+    i0 += k;
+  });
+  const geometry = new THREE.BufferGeometry();
+  geometry.setAttribute('position', new THREE.BufferAttribute(pos, 3));
+  geometry.setAttribute('normal', new THREE.BufferAttribute(nor, 3));
+  geometry.setAttribute('uv', new THREE.BufferAttribute(uv, 2));
+  geometry.setAttribute('skinIndex', new THREE.BufferAttribute(skinIndex, 4));
+  geometry.setAttribute('skinWeight', new THREE.BufferAttribute(skinWeight, 4));
+  geometry.setAttribute('rigPart', new THREE.BufferAttribute(part, 1));
+  geometry.setIndex(new THREE.BufferAttribute(index, 1));
+  geometry.name = 'rig body';
+  const sphere = anchorMesh.boundingSphere ? anchorMesh.boundingSphere.clone() : null;
+  return { geometry, parts: placed.map((p) => p.k), bones, boneInverses, anchor, sphere };
+}
+
+// Each vertex reads its part's look; a hidden part (or, in the shadow pass, one
+// that casts none) is moved outside the clip volume, so its triangles draw nowhere.
+const LOOK_VERTEX_PARS = `
+attribute float rigPart;
+uniform vec4 rigLook[RIG_PARTS * 2];
+varying vec3 vRigColor;
+varying vec3 vRigEmissive;
+varying float vRigSlot;`;
+
+const LOOK_VERTEX = `
+	int rigAt = int( rigPart + 0.5 ) * 2;
+	vec4 rigA = rigLook[ rigAt ];
+	vec4 rigB = rigLook[ rigAt + 1 ];
+	vRigColor = rigA.rgb;
+	vRigSlot = rigA.w;
+	vRigEmissive = rigB.rgb;`;
+
+const HIDE_VERTEX = `
+	if ( rigB.w < RIG_SHOWN ) gl_Position = vec4( 2.0, 2.0, 2.0, 1.0 );`;
+
+const LOOK_FRAGMENT_PARS = `
+uniform sampler2D rigMap1;
+uniform sampler2D rigMap2;
+uniform sampler2D rigMap3;
+varying vec3 vRigColor;
+varying vec3 vRigEmissive;
+varying float vRigSlot;`;
+
+// Every slot is sampled so no texture read sits in a branch (derivatives stay defined).
+const LOOK_MAP = `
+#ifdef USE_MAP
+	vec4 rigT0 = texture2D( map, vMapUv );
+	vec4 rigT1 = texture2D( rigMap1, vMapUv );
+	vec4 rigT2 = texture2D( rigMap2, vMapUv );
+	vec4 rigT3 = texture2D( rigMap3, vMapUv );
+	diffuseColor *= vRigSlot < -0.5 ? vec4( 1.0 ) : vRigSlot < 0.5 ? rigT0 : vRigSlot < 1.5 ? rigT1 : vRigSlot < 2.5 ? rigT2 : rigT3;
+#endif
+	diffuseColor.rgb *= vRigColor;`;
+
+function patchVertex(src: string, shown: number): string {
+  return src
+    .replace('#include <common>', '#include <common>\n#define RIG_SHOWN ' + shown.toFixed(1) + LOOK_VERTEX_PARS)
+    .replace('#include <begin_vertex>', '#include <begin_vertex>' + LOOK_VERTEX)
+    .replace('#include <project_vertex>', '#include <project_vertex>' + HIDE_VERTEX);
+}
+
+/** A texture that changes nothing, for the slots a rig leaves empty (the program stays the same). */
+let blankTexture: THREE.DataTexture | null = null;
+function blank(): THREE.DataTexture {
+  if (blankTexture) return blankTexture;
+  blankTexture = new THREE.DataTexture(new Uint8Array([255, 255, 255, 255]), 1, 1, THREE.RGBAFormat);
+  blankTexture.needsUpdate = true;
+  return blankTexture;
+}
+
+interface RigDraw {
+  mesh: THREE.SkinnedMesh;
+  parts: RigMesh[];
+  look: Float32Array;
+  maps: { value: THREE.Texture }[];
+  material: THREE.MeshStandardMaterial;
+  depth: THREE.MeshDepthMaterial;
+}
+
+const draws = new WeakMap<Rig, RigDraw>();
+
+/** Merges a fresh rig's parts into one skinned mesh; the parts stay as records, never drawn. */
+function mergeRig(rig: Rig, entry: ModelEntry): void {
+  let shape = shapes.get(entry.scene);
+  if (shape === undefined) shapes.set(entry.scene, (shape = buildShape(rig.model, rig.meshes)));
+  if (!shape) return;
+  const meshes = rig.meshes;
+  const bones = shape.bones.map(([k, j]) => (j >= 0 ? (meshes[k].mesh as THREE.SkinnedMesh).skeleton.bones[j] : heldBone(meshes[k].mesh)));
+  const anchor = meshes[shape.anchor].mesh as THREE.SkinnedMesh;
+  const src = meshes[shape.anchor].material as unknown as THREE.MeshStandardMaterial;
+  const parts = shape.parts.map((k) => meshes[k]);
+  parts.forEach((p, i) => (p.part = i));
+  const n = parts.length;
+  const look = new Float32Array(n * LOOK_STRIDE);
+  const lookUniform = { value: look };
+  const maps = [1, 2, 3].map(() => ({ value: blank() as THREE.Texture }));
+
+  const material = new THREE.MeshStandardMaterial({
+    color: '#ffffff',
+    roughness: src.roughness,
+    metalness: src.metalness,
+    envMapIntensity: src.envMapIntensity,
+    map: blank(),
+  });
+  material.name = 'rig body';
+  material.defines = { RIG_PARTS: n };
+  material.onBeforeCompile = (shader) => {
+    shader.uniforms.rigLook = lookUniform;
+    shader.uniforms.rigMap1 = maps[0];
+    shader.uniforms.rigMap2 = maps[1];
+    shader.uniforms.rigMap3 = maps[2];
+    shader.vertexShader = patchVertex(shader.vertexShader, SHOWN);
+    shader.fragmentShader = shader.fragmentShader
+      .replace('#include <common>', '#include <common>' + LOOK_FRAGMENT_PARS)
+      .replace('#include <map_fragment>', LOOK_MAP)
+      .replace('#include <emissivemap_fragment>', '#include <emissivemap_fragment>\n\ttotalEmissiveRadiance = vRigEmissive;');
+  };
+  material.customProgramCacheKey = () => 'rig body';
+  const depth = new THREE.MeshDepthMaterial();
+  depth.defines = { RIG_PARTS: n };
+  depth.onBeforeCompile = (shader) => {
+    shader.uniforms.rigLook = lookUniform;
+    shader.vertexShader = patchVertex(shader.vertexShader, CASTS);
+  };
+  depth.customProgramCacheKey = () => 'rig body depth';
+
+  const mesh = new THREE.SkinnedMesh(shape.geometry, material);
+  mesh.name = 'rigBody';
+  mesh.customDepthMaterial = depth;
+  mesh.position.copy(anchor.position);
+  mesh.quaternion.copy(anchor.quaternion);
+  mesh.scale.copy(anchor.scale);
+  anchor.parent!.add(mesh);
+  mesh.bind(new THREE.Skeleton(bones, shape.boneInverses), anchor.bindMatrix);
+  (mesh as { boundingSphere: THREE.Sphere | null }).boundingSphere = shape.sphere ? shape.sphere.clone() : null;
+  mesh.frustumCulled = shape.sphere !== null;
+  mesh.castShadow = parts.some((p) => p.mesh.castShadow);
+  mesh.receiveShadow = true;
+  // The records stay in the tree (sockets, held items, bounds) and draw in no pass.
+  for (const p of parts) p.mesh.layers.disableAll();
+
+  draws.set(rig, { mesh, parts, look, maps, material, depth });
+  rig.body = mesh;
+  rig.disposables.push({
+    dispose() {
+      mesh.skeleton.dispose();
+      material.dispose();
+      depth.dispose();
+    },
+  });
+}
+
+const lookEmissive = new THREE.Color();
+
+/** Writes the parts' looks (colour, emissive, texture, shown) into the merged draw's uniforms. */
+function drawLook(rig: Rig): void {
+  const d = draws.get(rig);
+  if (!d) return;
+  const slots: THREE.Texture[] = [];
+  const look = d.look;
+  for (let i = 0; i < d.parts.length; i++) {
+    const m = d.parts[i];
+    const mat = m.material;
+    const map = mat.map;
+    let slot = -1;
+    if (map) {
+      slot = slots.indexOf(map);
+      if (slot < 0 && slots.length < MAP_SLOTS) slot = slots.push(map) - 1;
+      if (slot < 0) {
+        console.warn('[models] more textures than slots on', m.mesh.name);
+        slot = 0;
+      }
+    }
+    const o = i * LOOK_STRIDE;
+    look[o] = mat.color.r;
+    look[o + 1] = mat.color.g;
+    look[o + 2] = mat.color.b;
+    look[o + 3] = slot;
+    if (mat.emissive) lookEmissive.copy(mat.emissive).multiplyScalar(finite(mat.emissiveIntensity, 1));
+    else lookEmissive.copy(BLACK);
+    look[o + 4] = lookEmissive.r;
+    look[o + 5] = lookEmissive.g;
+    look[o + 6] = lookEmissive.b;
+    look[o + 7] = m.mesh.visible ? (m.mesh.castShadow ? CASTS : SHOWN) : 0;
+  }
+  d.material.map = slots[0] ?? blank();
+  for (let s = 1; s < MAP_SLOTS; s++) d.maps[s - 1].value = slots[s] ?? blank();
 }
 
 // ---------------------------------------------------------------------------
@@ -1417,6 +1786,8 @@ function attach(rig: Rig, a: CostumeAttachment): void {
   if (!a || typeof a !== 'object' || !isAttachKind(a.type)) return;
   const kind = a.type;
   const built = ATTACH[kind](a, rig);
+  // A still piece draws once per material; an animated one keeps its parts.
+  if (!built.ticker) mergeByMaterial(built.obj);
   castShadows(built.obj, !NO_SHADOW.has(kind));
   const socket = ATTACH_BONE[kind];
   if (socket === 'head' && kind !== 'scarf') built.obj.scale.multiplyScalar(1.5);
@@ -1459,6 +1830,7 @@ function resetLook(rig: Rig): void {
     setEmissive(m, BLACK, 1);
   }
   clearAttachments(rig);
+  drawLook(rig);
 }
 
 function matches(m: RigMesh, key: string): boolean {
@@ -1520,6 +1892,7 @@ function applyCostume(rig: Rig, row: Costume): void {
   if (glow && !weaponEmissive) {
     for (const m of rig.meshes) if (m.held && !m.glow) setEmissive(m, glow, 0.45);
   }
+  drawLook(rig);
 }
 
 // ---------------------------------------------------------------------------
@@ -1865,6 +2238,7 @@ function paintOni(rig: Rig): void {
       if (p.emissive) setEmissive(m, p.emissive, p.k ?? 0.5);
     }
   }
+  drawLook(rig);
 }
 
 function phaseOf(p: unknown): 1 | 2 | 3 {

@@ -243,7 +243,7 @@ describe('culling bounds', () => {
 
   it('gives every skinned part of a copy the whole character\'s widened sphere, so every mesh is culled', () => {
     const rig = heroRig('kaze');
-    const copies = skinnedOf(rig.model);
+    const copies = skinnedOf(rig.model).filter((m) => m !== rig.body);
     const sources = skinnedOf(models.modelCache().heroes.get('kaze')!.scene);
     expect(copies.length).toBeGreaterThan(3);
     expect(rig.meshes.every((m) => m.mesh.frustumCulled)).toBe(true);
@@ -291,5 +291,111 @@ describe('culling bounds', () => {
     models.skinnedBounds(mesh);
     expect(mesh.frustumCulled).toBe(false);
     expect(mesh.boundingSphere).toBeNull();
+  });
+});
+
+describe('one draw per rig', () => {
+  const drawnMeshes = (root: THREE.Object3D) => {
+    const out: THREE.Mesh[] = [];
+    root.traverse((o) => {
+      if ((o as THREE.Mesh).isMesh && o.layers.mask !== 0) out.push(o as THREE.Mesh);
+    });
+    return out;
+  };
+
+  it.each([
+    ['enemy', 'minion'],
+    ['enemy', 'warrior'],
+    ['hero', 'tetsu'],
+    ['hero', 'hoshi'],
+  ])('draws every part of a %s (%s), held items too, as one skinned mesh sharing one shape per kind', (kind, id) => {
+    const make = () => (kind === 'enemy' ? models.createEnemy(id) : models.createHero(id));
+    const a = make();
+    const b = make();
+    expect(drawnMeshes(a.root)).toEqual([a.body]);
+    expect(a.body!.isSkinnedMesh).toBe(true);
+    expect(a.body!.geometry).toBe(b.body!.geometry);
+    expect(a.body!.skeleton).not.toBe(b.body!.skeleton);
+    expect(a.body!.material).not.toBe(b.body!.material);
+    const parts = new Set(a.body!.geometry.attributes.rigPart.array);
+    expect(parts.size).toBe(a.meshes.length);
+  });
+
+  it('keeps every part, skinned or held, where its own mesh would be, through clips', () => {
+    const rig = models.createHero('tetsu');
+    const body = rig.body!;
+    const part = body.geometry.attributes.rigPart;
+    const v = new THREE.Vector3();
+    const w = new THREE.Vector3();
+    const check = () => {
+      rig.root.updateMatrixWorld(true);
+      let worst = 0;
+      // Each part's vertices sit in one run of the body, in the part's own order.
+      let start = 0;
+      while (start < part.count) {
+        const n = part.getX(start);
+        let end = start;
+        while (end < part.count && part.getX(end) === n) end++;
+        const first = body.getVertexPosition(start, v).applyMatrix4(body.matrixWorld);
+        const own = rig.meshes.find((m) => {
+          const g = m.mesh.geometry.attributes.position;
+          if (g.count !== end - start) return false;
+          const p = (m.mesh as THREE.SkinnedMesh).isSkinnedMesh ? (m.mesh as THREE.SkinnedMesh).getVertexPosition(0, w) : w.fromBufferAttribute(g as THREE.BufferAttribute, 0);
+          return p.applyMatrix4(m.mesh.matrixWorld).distanceTo(first) < 1e-4;
+        });
+        expect(own, 'part ' + n).toBeDefined();
+        for (let i = start; i < end; i++) {
+          body.getVertexPosition(i, v).applyMatrix4(body.matrixWorld);
+          const m = own!.mesh;
+          const p = (m as THREE.SkinnedMesh).isSkinnedMesh ? (m as THREE.SkinnedMesh).getVertexPosition(i - start, w) : w.fromBufferAttribute(m.geometry.attributes.position as THREE.BufferAttribute, i - start);
+          worst = Math.max(worst, p.applyMatrix4(m.matrixWorld).distanceTo(v));
+        }
+        start = end;
+      }
+      return worst;
+    };
+    expect(check()).toBeLessThan(1e-4);
+    rig.root.position.set(3, 0, -2);
+    rig.root.rotation.y = 1.1;
+    for (const clip of ['attack1', 'power', 'roll']) {
+      rig.play(clip, { fade: 0 });
+      rig.update(0.25);
+      expect(check(), clip).toBeLessThan(1e-4);
+    }
+    // A held part is still its own node on the hand slot, so sockets and items hang where they did.
+    expect(meshNamed(rig, 'Body').mesh.layers.mask).toBe(0);
+    expect(rig.meshes.filter((m) => m.held).every((m) => m.mesh.parent?.name === 'Axe')).toBe(true);
+  });
+
+  it("writes each part's colour, emissive, texture slot and visibility into the body's look", () => {
+    const rig = models.createHero('kaito', 'kaito_sakura');
+    const mat = rig.body!.material as THREE.MeshStandardMaterial;
+    const shader = { uniforms: {} as Record<string, { value: unknown }>, vertexShader: THREE.ShaderLib.standard.vertexShader, fragmentShader: THREE.ShaderLib.standard.fragmentShader };
+    mat.onBeforeCompile(shader as never, undefined as never);
+    const look = shader.uniforms.rigLook.value as Float32Array;
+    const lookOf = (name: string) => Array.from(look.slice(meshNamed(rig, name).part * 8, meshNamed(rig, name).part * 8 + 8));
+    expect(rig.meshes.every((m) => m.part >= 0)).toBe(true);
+    // Hidden: no pass draws it; the eyes glow and cast no shadow; the body casts one.
+    expect(lookOf('Helmet')[7]).toBe(0);
+    expect(lookOf('Eyes')[7]).toBe(1);
+    expect(lookOf('Body')[7]).toBe(2);
+    const eyes = meshNamed(rig, 'Eyes').material;
+    expect(lookOf('Eyes').slice(4, 7)).toEqual(eyes.emissive!.clone().multiplyScalar(eyes.emissiveIntensity!).toArray().map(Math.fround));
+    const sword = meshNamed(rig, 'Sword');
+    expect(lookOf('Sword').slice(4, 7)).toEqual(new THREE.Color('#ff9ec2').multiplyScalar(0.45).toArray().map(Math.fround));
+    expect(lookOf('Sword')[7]).toBe(1);
+    expect(sword.held).toBe(true);
+    rig.setCostume('kaito_default');
+    expect(lookOf('Helmet')[7]).toBe(2);
+    expect(lookOf('Sword').slice(4, 7)).toEqual([0, 0, 0]);
+    // A tint multiplies each part's own colour.
+    const skeleton = models.createEnemy('minion', '#ff0000');
+    const sk = { uniforms: {} as Record<string, { value: unknown }>, vertexShader: THREE.ShaderLib.standard.vertexShader, fragmentShader: THREE.ShaderLib.standard.fragmentShader };
+    (skeleton.body!.material as THREE.Material).onBeforeCompile(sk as never, undefined as never);
+    const body = meshNamed(skeleton, 'Body');
+    const skLook = sk.uniforms.rigLook.value as Float32Array;
+    expect(Array.from(skLook.slice(body.part * 8, body.part * 8 + 3))).toEqual(body.material.color.toArray().map(Math.fround));
+    expect(body.material.color.equals(body.baseColor)).toBe(false);
+    rig.dispose();
   });
 });
