@@ -30,7 +30,7 @@ const NEUTRAL = '#c8c8c8';
 // One material for every placeholder: lit, coloured per vertex (linear
 // light), with a per-vertex glow for pupils and orbs. A whole figure is one
 // skinned mesh whose five bones are the parts the pose moves, so it costs one
-// draw call (and one in the shadow pass).
+// draw call; its shadow is a disc in the scene's one shadow draw.
 
 /** Emissive intensity of the glowing parts. */
 export const GLOW_INTENSITY = 1.2;
@@ -561,9 +561,9 @@ export function blobRig(spec: FigureSpec = {}): PlaceholderRig {
   const mesh = new THREE.SkinnedMesh(geo, figureMaterial());
   mesh.bind(skeleton, new THREE.Matrix4());
   mesh.boundingSphere = FIGURE_BOUNDS.clone();
-  mesh.castShadow = true;
   root.add(mesh);
   root.scale.setScalar(scale);
+  const shadow = blobShadow(root);
 
   const rig: PlaceholderRig = {
     root,
@@ -585,9 +585,11 @@ export function blobRig(spec: FigureSpec = {}): PlaceholderRig {
       rig.clipT += step;
       rig.lifeT += step;
       posePlaceholder(rig);
+      shadow.show();
     },
     // The mesh of the look is shared; the skeleton (its bone texture) is this figure's own.
     dispose() {
+      shadow.release();
       skeleton.dispose();
       if (!shared) geo.dispose();
     },
@@ -785,7 +787,6 @@ export function placeholderBossRig(): PlaceholderBossRig {
   const halo = new THREE.Mesh(glowGeo, glow);
   halo.position.z = 1.8;
   const hilt = new THREE.Mesh(hiltGeo, hiltMat);
-  hilt.castShadow = true;
   blade.add(core, halo, hilt);
   blade.position.set(1.0, 3.0, 1.0);
   blade.scale.setScalar(2.6);
@@ -843,4 +844,135 @@ export function bossViewRig(): BossViewRig {
     if (r) return bossFromModel(r);
   }
   return placeholderBossRig();
+}
+
+// ---------------------------------------------------------------------------
+// Character shadows: a soft disc under every character of a scene, all drawn
+// in one instanced call, instead of each character's own draw in the sun's
+// shadow map (one call per character for a shape that reads as a blob anyway).
+
+/** Discs one scene's shadow draw holds; characters past it draw without one. */
+export const SHADOW_CAP = 128;
+/** Disc radius of a character of unit scale. */
+export const SHADOW_RADIUS = 0.75;
+const SHADOW_LIFT = 0.04;
+const SHADOW_OPACITY = 0.42;
+
+/** A character's shadow: the object whose world position and scale place the disc. */
+interface Caster {
+  at: THREE.Object3D;
+  radius: number;
+}
+
+const casters = new Set<Caster>();
+const shadowDraws = new WeakMap<THREE.Object3D, THREE.InstancedMesh>();
+let shadowParts: { geo: THREE.BufferGeometry; mat: THREE.MeshBasicMaterial } | null = null;
+
+/** The disc and its material, shared by every scene's draw (made on first use). */
+function shadowLook(): { geo: THREE.BufferGeometry; mat: THREE.MeshBasicMaterial } {
+  if (shadowParts) return shadowParts;
+  const n = 32;
+  const px = new Uint8Array(n * n * 4);
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      const d = Math.hypot((x + 0.5) / n - 0.5, (y + 0.5) / n - 0.5) * 2;
+      const a = d >= 1 ? 0 : Math.pow(1 - d * d, 1.5);
+      px.set([255, 255, 255, Math.round(255 * a)], (y * n + x) * 4);
+    }
+  }
+  const tex = new THREE.DataTexture(px, n, n, THREE.RGBAFormat);
+  tex.magFilter = THREE.LinearFilter;
+  tex.minFilter = THREE.LinearFilter;
+  tex.needsUpdate = true;
+  const geo = new THREE.PlaneGeometry(2, 2).rotateX(-Math.PI / 2);
+  const mat = new THREE.MeshBasicMaterial({
+    color: '#000000',
+    alphaMap: tex,
+    transparent: true,
+    opacity: SHADOW_OPACITY,
+    depthWrite: false,
+    polygonOffset: true,
+    polygonOffsetFactor: -2,
+    polygonOffsetUnits: -2,
+  });
+  mat.name = 'character shadow';
+  return (shadowParts = { geo, mat });
+}
+
+const shadowPos = new THREE.Vector3();
+const shadowScale = new THREE.Vector3();
+const shadowQuat = new THREE.Quaternion();
+const shadowMatrix = new THREE.Matrix4();
+const FLAT_QUAT = new THREE.Quaternion();
+
+function sceneOf(o: THREE.Object3D): THREE.Object3D | null {
+  let top = o;
+  while (top.parent) top = top.parent;
+  return (top as THREE.Scene).isScene ? top : null;
+}
+
+function shownInScene(o: THREE.Object3D, scene: THREE.Object3D): boolean {
+  for (let p: THREE.Object3D | null = o; p; p = p.parent) {
+    if (!p.visible) return false;
+    if (p === scene) return true;
+  }
+  return false;
+}
+
+/** Places one disc under each shown character of the draw's scene (run as the scene's matrices update). */
+function placeShadows(draw: THREE.InstancedMesh, scene: THREE.Object3D): void {
+  let n = 0;
+  for (const c of casters) {
+    if (n >= SHADOW_CAP) break;
+    if (!shownInScene(c.at, scene)) continue;
+    c.at.updateWorldMatrix(true, false);
+    c.at.matrixWorld.decompose(shadowPos, shadowQuat, shadowScale);
+    const r = c.radius * Math.max(shadowScale.x, shadowScale.z);
+    shadowPos.y += SHADOW_LIFT;
+    shadowScale.set(r, 1, r);
+    draw.setMatrixAt(n++, shadowMatrix.compose(shadowPos, FLAT_QUAT, shadowScale));
+  }
+  draw.count = n;
+  draw.instanceMatrix.needsUpdate = true;
+}
+
+/** The scene's shadow draw, added on the first character that shows in it. */
+function shadowDrawFor(scene: THREE.Object3D): THREE.InstancedMesh {
+  let draw = shadowDraws.get(scene);
+  if (draw) return draw;
+  const look = shadowLook();
+  draw = new THREE.InstancedMesh(look.geo, look.mat, SHADOW_CAP);
+  draw.name = 'characterShadows';
+  draw.count = 0;
+  draw.frustumCulled = false;
+  draw.renderOrder = -1;
+  const own = draw;
+  const update = draw.updateMatrixWorld.bind(draw);
+  // The scene updates its matrices before it culls and draws: the discs follow this frame's places.
+  draw.updateMatrixWorld = (force?: boolean) => {
+    update(force);
+    placeShadows(own, scene);
+  };
+  scene.add(draw);
+  shadowDraws.set(scene, draw);
+  return draw;
+}
+
+/**
+ * Gives a character a disc shadow under `at` (radius scaled by its world
+ * scale). `show` is called as the character updates: it adds the scene's
+ * shadow draw when the character is first in one. `release` takes the disc away.
+ */
+export function blobShadow(at: THREE.Object3D, radius = SHADOW_RADIUS): { show(): void; release(): void } {
+  const caster: Caster = { at, radius };
+  casters.add(caster);
+  return {
+    show() {
+      const scene = sceneOf(at);
+      if (scene) shadowDrawFor(scene);
+    },
+    release() {
+      casters.delete(caster);
+    },
+  };
 }

@@ -12,6 +12,7 @@ import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js
 import { reportError } from './state';
 import { assetUrl } from './assets';
 import type { AssetFolder } from './assets';
+import { blobShadow } from './figures';
 import type { PlayOptions } from './figures';
 
 export type { PlayOptions };
@@ -600,17 +601,15 @@ export function skinnedBounds(scene: THREE.Object3D): void {
 }
 
 /**
- * The clay look of a loaded scene: shadows, culling bounds, and each distinct
- * material once. Held items and glowing details cast no shadow: each would be
- * one more draw in the shadow pass for a sliver of shade (a glowing eye's
- * falls inside its head's).
+ * The clay look of a loaded scene: received shadows, culling bounds, and each
+ * distinct material once. Characters cast no shadow-map shadow: each rig's
+ * shadow is a disc in the scene's one shadow draw.
  */
 export function clayTreatment(scene: THREE.Object3D): void {
   const seen = new Set<THREE.Material>();
   skinnedBounds(scene);
   scene.traverse((o) => {
     if (!isMesh(o)) return;
-    o.castShadow = !isHeld(o) && !materialsOf(o).some((m) => m.name === GLOW_MATERIAL);
     o.receiveShadow = true;
     for (const m of materialsOf(o)) seen.add(m);
   });
@@ -858,6 +857,7 @@ export function makeRig(entry: ModelEntry, map: ClipMap, options: RigOptions = {
   const onDone = new Map<THREE.AnimationAction, (current: string | null) => void>();
   let active: THREE.AnimationAction | null = null;
   let disposed = false;
+  const shadow = blobShadow(model);
 
   const fileClip = (name: string) => (Object.hasOwn(map, name) ? map[name] : name);
 
@@ -914,6 +914,7 @@ export function makeRig(entry: ModelEntry, map: ClipMap, options: RigOptions = {
     update(dt) {
       const step = finite(dt, 0);
       mixer.update(step);
+      shadow.show();
       const t = rig.tickers;
       for (let i = 0; i < t.length; i++) t[i](step);
     },
@@ -945,6 +946,7 @@ export function makeRig(entry: ModelEntry, map: ClipMap, options: RigOptions = {
   });
 
   mergeRig(rig, entry);
+  rig.disposables.push({ dispose: shadow.release });
   if (options.tint !== undefined) applyTint(rig, options.tint);
   else drawLook(rig);
   return rig;
@@ -976,11 +978,8 @@ export function applyTint(rig: Rig, colour: unknown): void {
 /** Textures one merged rig draws at once: the base picture and its recoloured or filtered copies. */
 export const MAP_SLOTS = 4;
 
-/** Layout of a part in the look array: colour and slot, then emissive and flags. */
+/** Layout of a part in the look array: colour and texture slot, then emissive and shown (1) or hidden (0). */
 const LOOK_STRIDE = 8;
-/** Flag values: a hidden part draws nowhere; a shown part without shadow is left out of the shadow pass only. */
-const SHOWN = 1;
-const CASTS = 2;
 
 type BoneRef = readonly [part: number, skinIndex: number];
 
@@ -1149,8 +1148,8 @@ function buildShape(model: THREE.Object3D, meshes: readonly RigMesh[]): MergedSh
   return { geometry, parts: placed.map((p) => p.k), bones, boneInverses, anchor, sphere };
 }
 
-// Each vertex reads its part's look; a hidden part (or, in the shadow pass, one
-// that casts none) is moved outside the clip volume, so its triangles draw nowhere.
+// Each vertex reads its part's look; a hidden part is moved outside the clip
+// volume, so its triangles draw nowhere.
 const LOOK_VERTEX_PARS = `
 attribute float rigPart;
 uniform vec4 rigLook[RIG_PARTS * 2];
@@ -1167,7 +1166,7 @@ const LOOK_VERTEX = `
 	vRigEmissive = rigB.rgb;`;
 
 const HIDE_VERTEX = `
-	if ( rigB.w < RIG_SHOWN ) gl_Position = vec4( 2.0, 2.0, 2.0, 1.0 );`;
+	if ( rigB.w < 0.5 ) gl_Position = vec4( 2.0, 2.0, 2.0, 1.0 );`;
 
 const LOOK_FRAGMENT_PARS = `
 uniform sampler2D rigMap1;
@@ -1188,9 +1187,9 @@ const LOOK_MAP = `
 #endif
 	diffuseColor.rgb *= vRigColor;`;
 
-function patchVertex(src: string, shown: number): string {
+function patchVertex(src: string): string {
   return src
-    .replace('#include <common>', '#include <common>\n#define RIG_SHOWN ' + shown.toFixed(1) + LOOK_VERTEX_PARS)
+    .replace('#include <common>', '#include <common>' + LOOK_VERTEX_PARS)
     .replace('#include <begin_vertex>', '#include <begin_vertex>' + LOOK_VERTEX)
     .replace('#include <project_vertex>', '#include <project_vertex>' + HIDE_VERTEX);
 }
@@ -1210,7 +1209,6 @@ interface RigDraw {
   look: Float32Array;
   maps: { value: THREE.Texture }[];
   material: THREE.MeshStandardMaterial;
-  depth: THREE.MeshDepthMaterial;
 }
 
 const draws = new WeakMap<Rig, RigDraw>();
@@ -1245,24 +1243,16 @@ function mergeRig(rig: Rig, entry: ModelEntry): void {
     shader.uniforms.rigMap1 = maps[0];
     shader.uniforms.rigMap2 = maps[1];
     shader.uniforms.rigMap3 = maps[2];
-    shader.vertexShader = patchVertex(shader.vertexShader, SHOWN);
+    shader.vertexShader = patchVertex(shader.vertexShader);
     shader.fragmentShader = shader.fragmentShader
       .replace('#include <common>', '#include <common>' + LOOK_FRAGMENT_PARS)
       .replace('#include <map_fragment>', LOOK_MAP)
       .replace('#include <emissivemap_fragment>', '#include <emissivemap_fragment>\n\ttotalEmissiveRadiance = vRigEmissive;');
   };
   material.customProgramCacheKey = () => 'rig body';
-  const depth = new THREE.MeshDepthMaterial();
-  depth.defines = { RIG_PARTS: n };
-  depth.onBeforeCompile = (shader) => {
-    shader.uniforms.rigLook = lookUniform;
-    shader.vertexShader = patchVertex(shader.vertexShader, CASTS);
-  };
-  depth.customProgramCacheKey = () => 'rig body depth';
 
   const mesh = new THREE.SkinnedMesh(shape.geometry, material);
   mesh.name = 'rigBody';
-  mesh.customDepthMaterial = depth;
   mesh.position.copy(anchor.position);
   mesh.quaternion.copy(anchor.quaternion);
   mesh.scale.copy(anchor.scale);
@@ -1270,18 +1260,16 @@ function mergeRig(rig: Rig, entry: ModelEntry): void {
   mesh.bind(new THREE.Skeleton(bones, shape.boneInverses), anchor.bindMatrix);
   (mesh as { boundingSphere: THREE.Sphere | null }).boundingSphere = shape.sphere ? shape.sphere.clone() : null;
   mesh.frustumCulled = shape.sphere !== null;
-  mesh.castShadow = parts.some((p) => p.mesh.castShadow);
   mesh.receiveShadow = true;
   // The records stay in the tree (sockets, held items, bounds) and draw in no pass.
   for (const p of parts) p.mesh.layers.disableAll();
 
-  draws.set(rig, { mesh, parts, look, maps, material, depth });
+  draws.set(rig, { mesh, parts, look, maps, material });
   rig.body = mesh;
   rig.disposables.push({
     dispose() {
       mesh.skeleton.dispose();
       material.dispose();
-      depth.dispose();
     },
   });
 }
@@ -1317,7 +1305,7 @@ function drawLook(rig: Rig): void {
     look[o + 4] = lookEmissive.r;
     look[o + 5] = lookEmissive.g;
     look[o + 6] = lookEmissive.b;
-    look[o + 7] = m.mesh.visible ? (m.mesh.castShadow ? CASTS : SHOWN) : 0;
+    look[o + 7] = m.mesh.visible ? 1 : 0;
   }
   d.material.map = slots[0] ?? blank();
   for (let s = 1; s < MAP_SLOTS; s++) d.maps[s - 1].value = slots[s] ?? blank();
@@ -1610,12 +1598,6 @@ function flatRing(parent: THREE.Object3D, r: number, tube: number, mat: THREE.Ma
   return m;
 }
 
-function castShadows(obj: THREE.Object3D, on: boolean): void {
-  obj.traverse((o) => {
-    if (isMesh(o)) o.castShadow = on;
-  });
-}
-
 interface Built {
   obj: THREE.Object3D;
   /** extra pieces hung on other sockets */
@@ -1753,7 +1735,6 @@ const ATTACH: Readonly<Record<AttachKind, AttachBuilder>> = {
       const m = new THREE.Mesh(geo, mat);
       m.scale.set(1.1, 0.8, 1.1);
       m.position.set(0, 0.04, 0);
-      m.castShadow = true;
       rig.socket(s).add(m);
       extra.push(m);
     }
@@ -1776,8 +1757,6 @@ const ATTACH: Readonly<Record<AttachKind, AttachBuilder>> = {
   },
 };
 
-const NO_SHADOW: ReadonlySet<AttachKind> = new Set(['halo', 'aura']);
-
 function isAttachKind(v: unknown): v is AttachKind {
   return typeof v === 'string' && Object.hasOwn(ATTACH, v);
 }
@@ -1788,7 +1767,6 @@ function attach(rig: Rig, a: CostumeAttachment): void {
   const built = ATTACH[kind](a, rig);
   // A still piece draws once per material; an animated one keeps its parts.
   if (!built.ticker) mergeByMaterial(built.obj);
-  castShadows(built.obj, !NO_SHADOW.has(kind));
   const socket = ATTACH_BONE[kind];
   if (socket === 'head' && kind !== 'scarf') built.obj.scale.multiplyScalar(1.5);
   rig.socket(socket).add(built.obj);
@@ -2056,11 +2034,10 @@ function buildBlade(): BladeParts {
   const core = piece(group, geo, coreMat);
   piece(group, new THREE.BoxGeometry(0.02, 2.25, 0.02), glowing('#e8f4ff', 1.6), 0, 1.15, 0);
   const gold = lit('#d8b040', { metalness: 0.5, roughness: 0.4 });
-  piece(group, new THREE.CylinderGeometry(0.05, 0.05, 0.55, 8), lit('#1a1018'), 0, -0.15, 0).castShadow = true;
+  piece(group, new THREE.CylinderGeometry(0.05, 0.05, 0.55, 8), lit('#1a1018'), 0, -0.15, 0);
   const guard = piece(group, new THREE.CylinderGeometry(0.2, 0.2, 0.05, 8), gold, 0, 0.14, 0);
   guard.scale.set(1, 1, 0.55);
-  guard.castShadow = true;
-  piece(group, new THREE.SphereGeometry(0.07, 10, 8), lit('#d8b040', { metalness: 0.5 }), 0, -0.45, 0).castShadow = true;
+  piece(group, new THREE.SphereGeometry(0.07, 10, 8), lit('#d8b040', { metalness: 0.5 }), 0, -0.45, 0);
   piece(group, new THREE.SphereGeometry(0.1, 10, 8), additive('#7a9cff', 1, 0.35), 0, BLADE_LENGTH, 0);
   return { group, shell, rim, core, shellMat, rimMat, coreMat };
 }
@@ -2139,8 +2116,6 @@ function buildArmour(rig: Rig): THREE.Object3D[] {
   }
   mergeByMaterial(mask);
   mergeByMaterial(shoulders);
-  castShadows(mask, true);
-  castShadows(shoulders, true);
   rig.socket('head').add(mask);
   rig.socket('chest').add(shoulders);
   return [mask, shoulders];

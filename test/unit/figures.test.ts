@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as THREE from 'three';
 import {
+  SHADOW_RADIUS,
   blobRig,
   weaponMesh,
   skeletonBody,
@@ -126,13 +127,13 @@ describe('placeholder pose', () => {
     const b = blobRig({ body: '#112233' });
     expect(a.anim).toBe('idle');
     expect(a.ext).toBe(false);
-    // One skinned mesh per figure: one draw call, one in the shadow pass.
+    // One skinned mesh per figure: one draw call; its shadow is a disc in the scene's shadow draw.
     expect(meshes(a.root)).toEqual([a.mesh]);
     expect(a.mesh).toBeInstanceOf(THREE.SkinnedMesh);
     expect(a.mesh.geometry).toBe(b.mesh.geometry);
     expect(a.mesh.material).toBe(figureMaterial());
     expect(b.mesh.material).toBe(figureMaterial());
-    expect(a.mesh.castShadow).toBe(true);
+    expect(a.mesh.castShadow).toBe(false);
     expect(a.mesh.skeleton).not.toBe(b.mesh.skeleton);
     expect(a.mesh.skeleton.bones).toEqual([a.body, ...a.legs, ...a.arms]);
     const m = figureMaterial();
@@ -640,5 +641,53 @@ describe('the Oni rig', () => {
     const rig = bossViewRig();
     expect(() => rig.update(1 / 60)).not.toThrow();
     expect(() => rig.update(1 / 60, null)).not.toThrow();
+  });
+});
+
+describe('character shadows', () => {
+  it('draws one disc per shown character of a scene in one instanced draw, following them this frame', () => {
+    const scene = new THREE.Scene();
+    const a = blobRig();
+    const b = blobRig({ scale: 2 });
+    const gone = blobRig();
+    scene.add(a.root, b.root, gone.root);
+    a.root.position.set(3, 0.5, -2);
+    b.root.position.set(-4, 0, 1);
+    for (const r of [a, b, gone]) r.update(0.016);
+    gone.dispose();
+    const draws = scene.children.filter((c) => (c as THREE.InstancedMesh).isInstancedMesh) as THREE.InstancedMesh[];
+    expect(draws).toHaveLength(1);
+    const draw = draws[0];
+    // Moved after its update: the disc still follows, as the scene updates its matrices before drawing.
+    a.root.position.x = 5;
+    scene.updateMatrixWorld();
+    expect(draw.count).toBe(2);
+    const m = new THREE.Matrix4();
+    const p = new THREE.Vector3();
+    const q = new THREE.Quaternion();
+    const s = new THREE.Vector3();
+    draw.getMatrixAt(0, m);
+    m.decompose(p, q, s);
+    expect([p.x, p.z]).toEqual([5, -2]);
+    expect(p.y).toBeGreaterThan(0.5);
+    draw.getMatrixAt(1, m);
+    m.decompose(p, q, s);
+    expect(s.x).toBeCloseTo(2 * SHADOW_RADIUS, 6);
+    // A hidden character leaves its disc out; a second scene gets a draw of its own.
+    b.root.visible = false;
+    scene.updateMatrixWorld();
+    expect(draw.count).toBe(1);
+    const other = new THREE.Scene();
+    other.add(b.root);
+    b.root.visible = true;
+    b.update(0.016);
+    other.updateMatrixWorld();
+    scene.updateMatrixWorld();
+    expect(other.children.filter((c) => (c as THREE.InstancedMesh).isInstancedMesh)).toHaveLength(1);
+    expect(draw.count).toBe(1);
+    a.dispose();
+    b.dispose();
+    scene.updateMatrixWorld();
+    expect(draw.count).toBe(0);
   });
 });

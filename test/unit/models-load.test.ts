@@ -106,8 +106,8 @@ describe('clay look', () => {
       }
     });
     expect(skinned).toBeGreaterThan(3);
-    // Held items (sword, shield) and the glowing eyes cast no shadow; the body parts do.
-    expect(casting.sort()).toEqual(['Arms', 'Body', 'Head', 'Helmet', 'Legs']);
+    // A character's shadow is its disc in the scene's shadow draw: no part casts in the shadow map.
+    expect(casting).toEqual([]);
     cache.kit!.scene.traverse((o) => {
       const m = o as THREE.Mesh;
       if (m.isMesh) expect([(m.material as THREE.MeshStandardMaterial).roughness, (m.material as THREE.MeshStandardMaterial).metalness]).toEqual([0.8, 0]);

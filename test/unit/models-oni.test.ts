@@ -217,7 +217,8 @@ describe('the Oni', () => {
     const maskMeshes = mask.children as THREE.Mesh[];
     expect(maskMeshes.map(look).sort()).toEqual(['#14090d', '#7a0e14', '#e0b040', '#f2e8d8', lookOfGlow('#b49cff', 1.6), lookOfGlow('#7a5cff', 1) + ' additive'].sort());
     expect((plates.children as THREE.Mesh[]).map(look).sort()).toEqual(['#7a0e14', '#e0b040']);
-    for (const m of [...maskMeshes, ...(plates.children as THREE.Mesh[])]) expect(m.castShadow).toBe(true);
+    // The Oni's shadow is its disc: no armour piece draws in the shadow map.
+    for (const m of [...maskMeshes, ...(plates.children as THREE.Mesh[])]) expect(m.castShadow).toBe(false);
     // The crest, a gold cone 0.34 high at y 0.8 pitched 0.1, tops the gold pieces.
     const gold = maskMeshes.find((m) => look(m) === '#e0b040')!;
     gold.geometry.computeBoundingBox();

@@ -199,7 +199,7 @@ describe('dispose', () => {
     }
     const gone = new Set<THREE.BufferGeometry>();
     for (const g of pieces) g.addEventListener('dispose', () => gone.add(g));
-    expect(pieces.size).toBeGreaterThan(8);
+    expect(pieces.size).toBeGreaterThan(4);
     rig.dispose();
     rig.dispose();
     expect(rig.root.parent).toBeNull();
@@ -375,10 +375,8 @@ describe('one draw per rig', () => {
     const look = shader.uniforms.rigLook.value as Float32Array;
     const lookOf = (name: string) => Array.from(look.slice(meshNamed(rig, name).part * 8, meshNamed(rig, name).part * 8 + 8));
     expect(rig.meshes.every((m) => m.part >= 0)).toBe(true);
-    // Hidden: no pass draws it; the eyes glow and cast no shadow; the body casts one.
     expect(lookOf('Helmet')[7]).toBe(0);
-    expect(lookOf('Eyes')[7]).toBe(1);
-    expect(lookOf('Body')[7]).toBe(2);
+    expect(lookOf('Body')[7]).toBe(1);
     const eyes = meshNamed(rig, 'Eyes').material;
     expect(lookOf('Eyes').slice(4, 7)).toEqual(eyes.emissive!.clone().multiplyScalar(eyes.emissiveIntensity!).toArray().map(Math.fround));
     const sword = meshNamed(rig, 'Sword');
@@ -386,7 +384,7 @@ describe('one draw per rig', () => {
     expect(lookOf('Sword')[7]).toBe(1);
     expect(sword.held).toBe(true);
     rig.setCostume('kaito_default');
-    expect(lookOf('Helmet')[7]).toBe(2);
+    expect(lookOf('Helmet')[7]).toBe(1);
     expect(lookOf('Sword').slice(4, 7)).toEqual([0, 0, 0]);
     // A tint multiplies each part's own colour.
     const skeleton = models.createEnemy('minion', '#ff0000');
