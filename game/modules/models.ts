@@ -2034,10 +2034,13 @@ function buildBlade(): BladeParts {
   const core = piece(group, geo, coreMat);
   piece(group, new THREE.BoxGeometry(0.02, 2.25, 0.02), glowing('#e8f4ff', 1.6), 0, 1.15, 0);
   const gold = lit('#d8b040', { metalness: 0.5, roughness: 0.4 });
-  piece(group, new THREE.CylinderGeometry(0.05, 0.05, 0.55, 8), lit('#1a1018'), 0, -0.15, 0);
-  const guard = piece(group, new THREE.CylinderGeometry(0.2, 0.2, 0.05, 8), gold, 0, 0.14, 0);
+  const hilt = new THREE.Group();
+  group.add(hilt);
+  piece(hilt, new THREE.CylinderGeometry(0.05, 0.05, 0.55, 8), lit('#1a1018'), 0, -0.15, 0);
+  const guard = piece(hilt, new THREE.CylinderGeometry(0.2, 0.2, 0.05, 8), gold, 0, 0.14, 0);
   guard.scale.set(1, 1, 0.55);
-  piece(group, new THREE.SphereGeometry(0.07, 10, 8), lit('#d8b040', { metalness: 0.5 }), 0, -0.45, 0);
+  piece(hilt, new THREE.SphereGeometry(0.07, 10, 8), lit('#d8b040', { metalness: 0.5 }), 0, -0.45, 0);
+  mergeByMaterial(hilt);
   piece(group, new THREE.SphereGeometry(0.1, 10, 8), additive('#7a9cff', 1, 0.35), 0, BLADE_LENGTH, 0);
   return { group, shell, rim, core, shellMat, rimMat, coreMat };
 }
@@ -2124,33 +2127,78 @@ function buildArmour(rig: Rig): THREE.Object3D[] {
 const mergeRel = new THREE.Matrix4();
 const mergeInv = new THREE.Matrix4();
 
+/** Whether a piece's material is plain lit colour (no picture, opaque): such pieces can share one vertex-coloured draw. */
+function plainLit(m: THREE.Material): m is THREE.MeshStandardMaterial {
+  const std = m as THREE.MeshStandardMaterial;
+  return std.type === 'MeshStandardMaterial' && !std.map && !std.transparent && !std.vertexColors && !std.emissiveMap && std.emissive.getHex() === 0;
+}
+
+// Each vertex carries its piece's roughness and metalness.
+function patchFinish(shader: { vertexShader: string; fragmentShader: string }): void {
+  shader.vertexShader = shader.vertexShader
+    .replace('#include <common>', '#include <common>\nattribute vec2 finish;\nvarying vec2 vFinish;')
+    .replace('#include <begin_vertex>', '#include <begin_vertex>\n\tvFinish = finish;');
+  shader.fragmentShader = shader.fragmentShader
+    .replace('#include <common>', '#include <common>\nvarying vec2 vFinish;')
+    .replace('#include <roughnessmap_fragment>', 'float roughnessFactor = vFinish.x;')
+    .replace('#include <metalnessmap_fragment>', 'float metalnessFactor = vFinish.y;');
+}
+
+function finishMaterial(side: THREE.Side): THREE.MeshStandardMaterial {
+  const m = new THREE.MeshStandardMaterial({ vertexColors: true, side });
+  m.onBeforeCompile = patchFinish;
+  m.customProgramCacheKey = () => 'piece finish';
+  return m;
+}
+
 /**
- * Replaces the rigid pieces under a group by one mesh per material, each
- * piece's shape baked where it sat: the same look in a few draws instead of
- * one per piece. The pieces' own shapes are freed.
+ * Replaces the rigid pieces under a group by few meshes, each piece's shape
+ * baked where it sat: pieces of plain lit colour share one vertex-coloured
+ * mesh per side (colour, roughness and metalness per vertex), every other
+ * material keeps a mesh of its own. The pieces' own shapes, and the plain
+ * materials folded away, are freed.
  */
 function mergeByMaterial(group: THREE.Object3D): void {
   group.updateMatrixWorld(true);
   mergeInv.copy(group.matrixWorld).invert();
-  const byMaterial = new Map<THREE.Material, THREE.BufferGeometry[]>();
+  const byKey = new Map<THREE.Material | THREE.Side, THREE.BufferGeometry[]>();
+  const plain = new Set<THREE.Material>();
   group.traverse((o) => {
     if (!isMesh(o) || Array.isArray(o.material)) return;
     const g = o.geometry.clone();
     for (const name of Object.keys(g.attributes)) if (name !== 'position' && name !== 'normal') g.deleteAttribute(name);
     g.applyMatrix4(mergeRel.multiplyMatrices(mergeInv, o.matrixWorld));
-    const list = byMaterial.get(o.material) ?? [];
+    const mat = o.material;
+    let key: THREE.Material | THREE.Side = mat;
+    if (plainLit(mat)) {
+      key = mat.side;
+      plain.add(mat);
+      const n = g.attributes.position.count;
+      const color = new Float32Array(n * 3);
+      const finish = new Float32Array(n * 2);
+      for (let i = 0; i < n; i++) {
+        mat.color.toArray(color, i * 3);
+        finish[i * 2] = mat.roughness;
+        finish[i * 2 + 1] = mat.metalness;
+      }
+      g.setAttribute('color', new THREE.BufferAttribute(color, 3));
+      g.setAttribute('finish', new THREE.BufferAttribute(finish, 2));
+    }
+    const list = byKey.get(key) ?? [];
     list.push(g);
-    byMaterial.set(o.material, list);
+    byKey.set(key, list);
     o.geometry.dispose();
   });
   for (const child of [...group.children]) child.removeFromParent();
-  for (const [material, parts] of byMaterial) {
+  for (const [key, parts] of byKey) {
+    const material = typeof key === 'number' ? finishMaterial(key) : key;
     group.add(new THREE.Mesh(joinShapes(parts), material));
     for (const g of parts) g.dispose();
   }
+  for (const m of plain) m.dispose();
 }
 
-/** One indexed shape of several, with positions and normals. */
+/** One indexed shape of several with the same attributes (positions, normals, and any others all share). */
 function joinShapes(parts: THREE.BufferGeometry[]): THREE.BufferGeometry {
   let verts = 0;
   let idx = 0;
@@ -2158,15 +2206,17 @@ function joinShapes(parts: THREE.BufferGeometry[]): THREE.BufferGeometry {
     verts += g.attributes.position.count;
     idx += g.index ? g.index.count : g.attributes.position.count;
   }
-  const pos = new Float32Array(verts * 3);
-  const nor = new Float32Array(verts * 3);
+  const names = Object.keys(parts[0].attributes);
+  const arrays = names.map((name) => new Float32Array(verts * parts[0].attributes[name].itemSize));
   const index = verts > 65535 ? new Uint32Array(idx) : new Uint16Array(idx);
   let v0 = 0;
   let i0 = 0;
   for (const g of parts) {
     const n = g.attributes.position.count;
-    pos.set((g.attributes.position as THREE.BufferAttribute).array as Float32Array, v0 * 3);
-    nor.set((g.attributes.normal as THREE.BufferAttribute).array as Float32Array, v0 * 3);
+    names.forEach((name, k) => {
+      const a = g.attributes[name] as THREE.BufferAttribute;
+      arrays[k].set(a.array as Float32Array, v0 * a.itemSize);
+    });
     const gi = g.index;
     const k = gi ? gi.count : n;
     for (let i = 0; i < k; i++) index[i0 + i] = v0 + (gi ? gi.getX(i) : i);
@@ -2174,8 +2224,7 @@ function joinShapes(parts: THREE.BufferGeometry[]): THREE.BufferGeometry {
     i0 += k;
   }
   const out = new THREE.BufferGeometry();
-  out.setAttribute('position', new THREE.BufferAttribute(pos, 3));
-  out.setAttribute('normal', new THREE.BufferAttribute(nor, 3));
+  names.forEach((name, k) => out.setAttribute(name, new THREE.BufferAttribute(arrays[k], parts[0].attributes[name].itemSize)));
   out.setIndex(new THREE.BufferAttribute(index, 1));
   return out;
 }

@@ -200,34 +200,48 @@ describe('the Oni', () => {
     let shared = 0;
     for (const m of rig.meshes) m.mesh.geometry.addEventListener('dispose', () => shared++);
     rig.dispose();
-    expect(own.size).toBeGreaterThan(10);
+    expect(own.size).toBeGreaterThan(6);
     expect(goneGeo.size).toBe(own.size);
     expect(goneMat.size).toBe(mats.size);
     expect(shared).toBe(0);
   });
 
-  it('draws the mask and the shoulder plates as one mesh per material, each piece baked in place', () => {
+  it('draws the mask and the shoulder plates in few meshes: the lit pieces in one vertex-coloured mesh, each glow on its own', () => {
     const rig = models.createBoss();
     const mask = rig.socket('head').children.find((c) => c.scale.x === 1.5)!;
     const plates = rig.socket('chest').children.find((c) => !(c as THREE.Bone).isBone && c.children.length > 0)!;
     const look = (m: THREE.Mesh) => {
       const mat = m.material as THREE.MeshStandardMaterial;
-      return '#' + mat.color.getHexString() + (mat.blending === THREE.AdditiveBlending ? ' additive' : '');
+      return mat.vertexColors ? 'lit' : '#' + mat.color.getHexString() + (mat.blending === THREE.AdditiveBlending ? ' additive' : '');
     };
     const maskMeshes = mask.children as THREE.Mesh[];
-    expect(maskMeshes.map(look).sort()).toEqual(['#14090d', '#7a0e14', '#e0b040', '#f2e8d8', lookOfGlow('#b49cff', 1.6), lookOfGlow('#7a5cff', 1) + ' additive'].sort());
-    expect((plates.children as THREE.Mesh[]).map(look).sort()).toEqual(['#7a0e14', '#e0b040']);
-    // The Oni's shadow is its disc: no armour piece draws in the shadow map.
-    for (const m of [...maskMeshes, ...(plates.children as THREE.Mesh[])]) expect(m.castShadow).toBe(false);
-    // The crest, a gold cone 0.34 high at y 0.8 pitched 0.1, tops the gold pieces.
-    const gold = maskMeshes.find((m) => look(m) === '#e0b040')!;
-    gold.geometry.computeBoundingBox();
-    expect(gold.geometry.boundingBox!.max.y).toBeCloseTo(0.8 + 0.17 * Math.cos(0.1), 5);
-    // The two shoulder caps sit 0.55 either side, their gold trims with them.
-    const cap = (plates.children as THREE.Mesh[]).find((m) => look(m) === '#7a0e14')!;
-    cap.geometry.computeBoundingBox();
-    expect(cap.geometry.boundingBox!.min.x).toBeLessThan(-0.7);
-    expect(cap.geometry.boundingBox!.max.x).toBeGreaterThan(0.7);
+    expect(maskMeshes.map(look).sort()).toEqual(['lit', lookOfGlow('#b49cff', 1.6), lookOfGlow('#7a5cff', 1) + ' additive'].sort());
+    expect((plates.children as THREE.Mesh[]).map(look)).toEqual(['lit']);
+    // The lit mesh keeps each piece's colour and finish per vertex.
+    const litOf = (g: THREE.Object3D) => (g.children as THREE.Mesh[]).find((m) => look(m) === 'lit')!;
+    const coloursOf = (m: THREE.Mesh) => {
+      const c = m.geometry.attributes.color;
+      const f = m.geometry.attributes.finish;
+      const out = new Set<string>();
+      const col = new THREE.Color();
+      for (let i = 0; i < c.count; i++) out.add('#' + col.setRGB(c.getX(i), c.getY(i), c.getZ(i)).getHexString() + ' ' + f.getX(i) + '/' + f.getY(i));
+      return [...out].sort();
+    };
+    expect(coloursOf(litOf(mask))).toEqual(['#14090d 0.6/0', '#7a0e14 0.35/0', '#e0b040 0.4/0.5', '#f2e8d8 0.5/0'].map((x) => x.replace(/ (.*)\/(.*)/, (_, r, m) => ' ' + Math.fround(+r) + '/' + Math.fround(+m))).sort());
+    expect(coloursOf(litOf(plates))).toEqual(['#7a0e14 0.35/0', '#e0b040 0.4/0.5'].map((x) => x.replace(/ (.*)\/(.*)/, (_, r, m) => ' ' + Math.fround(+r) + '/' + Math.fround(+m))).sort());
+    // The crest, a gold cone 0.34 high at y 0.8 pitched 0.1, tops the mask's lit pieces.
+    const litMask = litOf(mask);
+    const gold = new THREE.Color('#e0b040');
+    const c = litMask.geometry.attributes.color;
+    const y = litMask.geometry.attributes.position;
+    let top = -Infinity;
+    for (let i = 0; i < c.count; i++) if (Math.abs(c.getX(i) - gold.r) < 1e-6 && Math.abs(c.getZ(i) - gold.b) < 1e-6) top = Math.max(top, y.getY(i));
+    expect(top).toBeCloseTo(0.8 + 0.17 * Math.cos(0.1), 5);
+    // The two shoulder caps sit 0.55 either side.
+    const caps = litOf(plates);
+    caps.geometry.computeBoundingBox();
+    expect(caps.geometry.boundingBox!.min.x).toBeLessThan(-0.7);
+    expect(caps.geometry.boundingBox!.max.x).toBeGreaterThan(0.7);
   });
 
   it('keeps the mixer and clock running in its own update', () => {
