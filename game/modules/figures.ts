@@ -862,6 +862,8 @@ const SHADOW_OPACITY = 0.42;
 interface Caster {
   at: THREE.Object3D;
   radius: number;
+  /** the scene it last showed in */
+  scene: THREE.Object3D | null;
 }
 
 const casters = new Set<Caster>();
@@ -961,18 +963,28 @@ function shadowDrawFor(scene: THREE.Object3D): THREE.InstancedMesh {
 /**
  * Gives a character a disc shadow under `at` (radius scaled by its world
  * scale). `show` is called as the character updates: it adds the scene's
- * shadow draw when the character is first in one. `release` takes the disc away.
+ * shadow draw when the character is first in one. `release` takes the disc
+ * away, and the scene's draw with the scene's last character.
  */
 export function blobShadow(at: THREE.Object3D, radius = SHADOW_RADIUS): { show(): void; release(): void } {
-  const caster: Caster = { at, radius };
+  const caster: Caster = { at, radius, scene: null };
   casters.add(caster);
   return {
     show() {
       const scene = sceneOf(at);
+      caster.scene = scene;
       if (scene) shadowDrawFor(scene);
     },
     release() {
       casters.delete(caster);
+      const scene = caster.scene;
+      if (!scene) return;
+      for (const c of casters) if (c.scene === scene) return;
+      // The scene's last character went: its draw goes too, and frees its instance buffer.
+      const draw = shadowDraws.get(scene);
+      shadowDraws.delete(scene);
+      draw?.removeFromParent();
+      draw?.dispose();
     },
   };
 }

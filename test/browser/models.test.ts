@@ -246,6 +246,62 @@ describe('with the model files', () => {
     for (const [f, worst] of Object.entries(diff)) expect(worst, f).toBeLessThanOrEqual(3);
   });
 
+  it('draws a rig in one call: a hidden part leaves no pixels, a recoloured part draws its new colour', async () => {
+    const { page } = o;
+    const got = await page.evaluate(`(async () => {
+      const url = performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\\/deps\\/three\\.js/.test(n));
+      const THREE = await import(url);
+      const m = await ${mod('models')};
+      m.COSTUMES.kaito_hide_test = { id: 'kaito_hide_test', heroId: 'kaito', name: 'test', tier: 'common', hide: ['Helmet'] };
+      m.COSTUMES.kaito_red_test = { id: 'kaito_red_test', heroId: 'kaito', name: 'test', tier: 'common', recolor: { Body: { flat: '#ff0000' } } };
+      const W = 200, H = 300;
+      const canvas = document.createElement('canvas');
+      const r = new THREE.WebGLRenderer({ canvas, preserveDrawingBuffer: true });
+      r.setSize(W, H, false);
+      const scene = new THREE.Scene();
+      scene.background = new THREE.Color('#000000');
+      scene.add(new THREE.AmbientLight('#ffffff', 2.5));
+      // Front view, 3 m tall: 100 px per metre.
+      const cam = new THREE.OrthographicCamera(-1, 1, 3, 0, 0.1, 20);
+      cam.position.set(0, 0, 10);
+      const rig = m.createHero('kaito', 'default');
+      rig.play('idle');
+      rig.update(0);
+      scene.add(rig.root);
+      const px = new Uint8Array(W * H * 4);
+      const shot = () => {
+        r.render(scene, cam);
+        const gl = r.getContext();
+        gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        let top = -1;
+        for (let y = H - 1; y >= 0 && top < 0; y--) for (let x = 80; x < 120; x++) if (px[(y * W + x) * 4] + px[(y * W + x) * 4 + 1] + px[(y * W + x) * 4 + 2] > 30) { top = y; break; }
+        // The middle of the chest, 1.3 m up.
+        const at = (130 * W + 100) * 4;
+        return { top, chest: [px[at], px[at + 1], px[at + 2]], calls: r.info.render.calls };
+      };
+      const plain = shot();
+      rig.setCostume('kaito_hide_test');
+      const hidden = shot();
+      rig.setCostume('kaito_red_test');
+      const red = shot();
+      rig.dispose();
+      r.dispose();
+      delete m.COSTUMES.kaito_hide_test;
+      delete m.COSTUMES.kaito_red_test;
+      return { plain, hidden, red };
+    })()`) as Record<'plain' | 'hidden' | 'red', { top: number; chest: number[]; calls: number }>;
+    // The body and its held items in one draw, the character's shadow disc in one more.
+    expect(got.plain.calls).toBeLessThanOrEqual(2);
+    expect(got.plain.top).toBeGreaterThan(200);
+    // Without its helmet (0.24 m) the head's top is lower.
+    expect(got.plain.top - got.hidden.top).toBeGreaterThan(10);
+    const [r0, g0] = got.plain.chest;
+    const [r1, g1, b1] = got.red.chest;
+    expect(r0 > 2 * g0 + 20).toBe(false);
+    expect(r1).toBeGreaterThan(2 * g1 + 20);
+    expect(r1).toBeGreaterThan(2 * b1 + 20);
+  });
+
   it('frees skeleton rigs as they go: textures and geometries stay level over waves', async () => {
     const { page } = o;
     const counts = await page.evaluate(`(async () => {

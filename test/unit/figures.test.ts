@@ -685,9 +685,11 @@ describe('character shadows', () => {
     scene.updateMatrixWorld();
     expect(other.children.filter((c) => (c as THREE.InstancedMesh).isInstancedMesh)).toHaveLength(1);
     expect(draw.count).toBe(1);
+    // The scene's last character takes the draw with it; the other scene keeps its own.
     a.dispose();
+    expect(draw.parent).toBeNull();
+    expect(other.children).toHaveLength(2);
     b.dispose();
-    scene.updateMatrixWorld();
-    expect(draw.count).toBe(0);
+    expect(other.children).toEqual([b.root]);
   });
 });
