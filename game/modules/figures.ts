@@ -889,7 +889,7 @@ function shadowLook(): { geo: THREE.BufferGeometry; mat: THREE.MeshBasicMaterial
   const geo = new THREE.PlaneGeometry(2, 2).rotateX(-Math.PI / 2);
   const mat = new THREE.MeshBasicMaterial({
     color: '#000000',
-    alphaMap: tex,
+    map: tex,
     transparent: true,
     opacity: SHADOW_OPACITY,
     depthWrite: false,
