@@ -976,7 +976,7 @@ export function applyTint(rig: Rig, colour: unknown): void {
 // never drawn. The merged shape is made once per loaded model.
 
 /** Textures one merged rig draws at once: the base picture and its recoloured or filtered copies. */
-export const MAP_SLOTS = 4;
+const MAP_SLOTS = 4;
 
 /** Layout of a part in the look array: colour and texture slot, then emissive and shown (1) or hidden (0). */
 const LOOK_STRIDE = 8;
@@ -1007,13 +1007,12 @@ function heldBone(o: THREE.Object3D): THREE.Bone {
 const PLAIN_MAPS = ['normalMap', 'emissiveMap', 'roughnessMap', 'metalnessMap', 'aoMap', 'alphaMap', 'lightMap', 'bumpMap', 'displacementMap'] as const;
 
 /** Whether a part can join the merged draw: a plain opaque standard look on a static shape. */
-function mergeable(m: RigMesh, first: THREE.Material | null): boolean {
+function mergeable(m: RigMesh): boolean {
   const mat = m.material as unknown as THREE.MeshStandardMaterial;
-  if (!(mat as { isMeshStandardMaterial?: boolean }).isMeshStandardMaterial || mat.type !== 'MeshStandardMaterial') return false;
+  if (mat.type !== 'MeshStandardMaterial') return false;
   if (mat.transparent || mat.vertexColors || mat.alphaTest > 0 || mat.side !== THREE.FrontSide) return false;
   if (PLAIN_MAPS.some((k) => (mat as unknown as Record<string, unknown>)[k])) return false;
   if (mat.map && mat.map.channel !== 0) return false;
-  if (first && first.side !== mat.side) return false;
   const g = m.mesh.geometry;
   if (!g.attributes.position || Object.keys(g.morphAttributes).length > 0) return false;
   if (m.held) return !(m.mesh as THREE.SkinnedMesh).isSkinnedMesh;
@@ -1029,12 +1028,7 @@ const shapeV = new THREE.Vector3();
 function buildShape(model: THREE.Object3D, meshes: readonly RigMesh[]): MergedShape | null {
   model.updateMatrixWorld(true);
   const chosen: number[] = [];
-  let first: THREE.Material | null = null;
-  for (let k = 0; k < meshes.length; k++) {
-    if (!mergeable(meshes[k], first)) continue;
-    first ??= meshes[k].material;
-    chosen.push(k);
-  }
+  for (let k = 0; k < meshes.length; k++) if (mergeable(meshes[k])) chosen.push(k);
   const anchor = chosen.find((k) => !meshes[k].held);
   if (anchor === undefined || chosen.length < 2) return null;
   const anchorMesh = meshes[anchor].mesh as THREE.SkinnedMesh;
