@@ -76,6 +76,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // A few kilobytes under the default minifier on the first chunk, for a few seconds of build.
+    minify: 'terser',
+    terserOptions: { module: true, compress: { passes: 2 } },
     rollupOptions: {
       output: {
         // The menus probe for the online module beside the page, so its file keeps one name.
