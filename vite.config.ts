@@ -41,8 +41,8 @@ function plainScripts(): Plugin {
 // file classes stay out of the first chunk). Development keeps the bundled file.
 const THREE_SOURCES = fileURLToPath(new URL('./node_modules/three/src/Three.js', import.meta.url));
 
-/** Shader text without comments, indents and blank lines, as the library's own bundle ships it. */
-export function compactGlsl(text: string): string {
+/** Shader text without comments, indents and blank lines: the same program in fewer bytes. */
+function compactGlsl(text: string): string {
   return text
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .replace(/\/\/.*$/gm, '')
