@@ -88,7 +88,10 @@ describe('the game under its own server', () => {
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
     // Not from a gesture: the unlock the run asks for waits for the module and happens on its arrival.
     await page.evaluate(`window.__game.start({ mode: 'coop', heroId: 'kaito' })`);
-    await page.waitForFunction('window.__ctxs.length > 0 && window.__ctxs[0].state === "running"', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => {
+      const ctxs = (window as unknown as { __ctxs: AudioContext[] }).__ctxs;
+      return ctxs.length > 0 && ctxs[0].state === 'running';
+    }, undefined, { timeout: 30_000 });
     const fetched = await page.evaluate(`(() => {
       const at = (name) => performance.getEntriesByType('resource').filter((e) => e.name.includes('/assets/' + name + '-') && e.name.endsWith('.js')).map((e) => e.startTime);
       return { ready: window.__readyAt, audio: at('audio'), dress: at('dress'), water: at('water') };
