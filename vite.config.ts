@@ -1,5 +1,6 @@
 import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 
 // Scripts that must run before the game's modules, each compiled alone to one
 // classic script under a fixed name: served in development, emitted in the build.
@@ -35,16 +36,49 @@ function plainScripts(): Plugin {
   };
 }
 
+// The build takes the scene library from its one-file-per-class sources, so each
+// lazy chunk carries the classes only it uses (the model loader's animation and
+// file classes stay out of the first chunk). Development keeps the bundled file.
+const THREE_SOURCES = fileURLToPath(new URL('./node_modules/three/src/Three.js', import.meta.url));
+
+/** Shader text without comments, indents and blank lines: the same program in fewer bytes. */
+function compactGlsl(text: string): string {
+  return text
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '')
+    .replace(/^[ \t]+|[ \t]+$/gm, '')
+    .replace(/\n{2,}/g, '\n')
+    .trim();
+}
+
+function threeSources(): Plugin {
+  return {
+    name: 'three-sources',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id === 'three' ? THREE_SOURCES : null;
+    },
+    transform(code, id) {
+      if (!/\/three\/src\/renderers\/shaders\/.*\.glsl\.js$/.test(id)) return null;
+      return { code: code.replace(/\/\* glsl \*\/`([^`]*)`/g, (_m, body: string) => JSON.stringify(compactGlsl(body))), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: 'game',
   base: './',
   publicDir: false,
-  plugins: [plainScripts()],
+  plugins: [plainScripts(), threeSources()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // A few kilobytes under the default minifier on the first chunk, for a few seconds of build.
+    minify: 'terser',
+    terserOptions: { module: true, compress: { passes: 2 } },
     rollupOptions: {
       output: {
         // The menus probe for the online module beside the page, so its file keeps one name.

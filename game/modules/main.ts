@@ -19,10 +19,8 @@ import {
   initObjectives, updateObjectives, continueAfterClear, finishObjectives, stage1Clear, setStage,
 } from './objectives';
 import { setGatesOpen, heightAt, buildWorld, updateWorld, world, worldSeams, ARENA, POS } from './world';
-import './dress';
-import { waterKit } from './shaderkit/water';
+import type { WaterKit } from './world';
 import { occlusion, blockers, updateOcclusion } from './occlusion';
-import { initAudio, unlock as unlockAudio } from './audio';
 import { pollLocal, initInput, input } from './input';
 import { updateBots, setAutopilot } from './bots';
 import { camera, camState, snapCamera, updateCamera, resize as resizeCamera } from './camera';
@@ -494,6 +492,7 @@ function loaders(): Record<string, Loader> {
   // simply not in the table, and its load fails cleanly when boot asks for it.
   moduleLoaders ??= import.meta.glob([
     './retention.ts', './models.ts', './net.ts', './hub.ts', './retention-ui.ts', './meta.ts', './p2ui.ts', './progression.ts',
+    './audio.ts', './dress.ts', './shaderkit/water.ts',
   ]) as Record<string, Loader>;
   return moduleLoaders;
 }
@@ -1071,7 +1070,9 @@ function bootPage(canvas: HTMLCanvasElement): void {
   runHooks.camera = camera;
   runHooks.updateWorld = updateWorld;
   runHooks.updateOcclusion = (dt, cam, hx, hy, hz) => updateOcclusion(dt, cam ?? camera, hx, hy, hz);
-  runHooks.unlockAudio = unlockAudio;
+  runHooks.unlockAudio = () => {
+    soundWanted = true;
+  };
   runHooks.updateHud = updateHud;
   runHooks.hudOpts = hudOpts;
   runHooks.modelsLoaded = () => modelsApi() !== null;
@@ -1097,6 +1098,16 @@ function bootPage(canvas: HTMLCanvasElement): void {
 }
 
 async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSearchParams): Promise<void> {
+  // The world's dressing and the sea's shader kit are fetched beside the steps
+  // below and only waited for at the world build.
+  const optional = (name: string): Promise<ModuleNs | null> =>
+    loadModule(name).catch((err) => {
+      console.warn(name + ' unavailable', messageOf(err));
+      return null;
+    });
+  const dressing = optional('dress');
+  const water = optional('shaderkit/water');
+
   // Retention is part of the game, not an option: its listeners go in before boot adds any.
   if (hasModule('retention')) wireRetention(await loadModule('retention'));
 
@@ -1121,17 +1132,19 @@ async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSea
     console.warn('hub unavailable', messageOf(err));
   }
 
-  // 4. The world. Dressing and the occlusion fade plugged into its build when
-  // their modules loaded; the sea's shader kit is handed over here.
-  worldSeams.water = waterKit;
+  // 4. The world. Dressing and the occlusion fade plug into its build when
+  // their modules load; the sea's shader kit is handed over here. Without
+  // either the world is built plain.
+  await dressing;
+  const kit = await water;
+  worldSeams.water = kit && objectOf<WaterKit>(kit, 'waterKit');
   buildWorld(scene, G.quality);
 
-  // 5. Effects, overlay, input and sound.
+  // 5. Effects, overlay and input.
   const hudRoot = el('hud');
   initFx(scene);
   initHud(hudRoot);
   initInput(canvas, hudRoot, null);
-  initAudio();
 
   // 6. The overlay's callbacks.
   const metaRoot = el('meta');
@@ -1225,6 +1238,25 @@ async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSea
 
   // 13. Ready.
   (window as unknown as { __ready: boolean }).__ready = true;
+
+  // 14. Sound, in the background: the title makes none before a gesture anyway.
+  loadSound();
+}
+
+/** Set when a run asked for sound before its module was in: it unlocks on arrival. */
+let soundWanted = false;
+
+function loadSound(): void {
+  loadModule('audio')
+    .then((m) => {
+      const initAudio = member(m, 'initAudio');
+      const unlock = member(m, 'unlock');
+      if (!initAudio || !unlock) throw new Error('audio: no initAudio');
+      initAudio();
+      runHooks.unlockAudio = unlock;
+      if (soundWanted) unlock();
+    })
+    .catch((err) => console.warn('audio unavailable', messageOf(err)));
 }
 
 // On a page with the game canvas, start up; elsewhere (Node, tests) nothing here runs.

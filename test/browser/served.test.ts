@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, screenshot } from './browser';
-import { buildGame } from '../../bench/_serve';
+import { buildGame, READY_PROBE } from '../../bench/_serve';
 import { writeModelSet } from '../gen/make-models';
 import { startServer, type Running } from '../../service/app';
 import { readSettings } from '../../service/settings';
@@ -73,6 +73,34 @@ describe('the game under its own server', () => {
     expect(reached.guest).toBe(true);
     expect(await page.evaluate('window.__csp')).toEqual([]);
     expect(logs).toEqual([]);
+    expect(await page.evaluate('window.__game.errors')).toEqual([]);
+    await context.close();
+  });
+
+  it('draws the title before the sound module is asked for, then a run started at once gets its sound', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    await page.addInitScript(READY_PROBE);
+    await page.addInitScript(`window.__ctxs = [];
+      const Plain = window.AudioContext;
+      window.AudioContext = class extends Plain { constructor(...a) { super(...a); __ctxs.push(this); } };`);
+    await page.goto(running.url + '?nomenu');
+    await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
+    // Not from a gesture: the unlock the run asks for waits for the module and happens on its arrival.
+    await page.evaluate(`window.__game.start({ mode: 'coop', heroId: 'kaito' })`);
+    await page.waitForFunction(() => {
+      const ctxs = (window as unknown as { __ctxs: AudioContext[] }).__ctxs;
+      return ctxs.length > 0 && ctxs[0].state === 'running';
+    }, undefined, { timeout: 30_000 });
+    const fetched = await page.evaluate(`(() => {
+      const at = (name) => performance.getEntriesByType('resource').filter((e) => e.name.includes('/assets/' + name + '-') && e.name.endsWith('.js')).map((e) => e.startTime);
+      return { ready: window.__readyAt, audio: at('audio'), dress: at('dress'), water: at('water') };
+    })()`) as { ready: number; audio: number[]; dress: number[]; water: number[] };
+    expect(fetched.audio).toHaveLength(1);
+    expect(fetched.audio[0]).toBeGreaterThanOrEqual(fetched.ready);
+    // The world's own chunks come in before the title is up.
+    for (const t of [...fetched.dress, ...fetched.water]) expect(t).toBeLessThan(fetched.ready);
+    expect(fetched.dress.length + fetched.water.length).toBe(2);
     expect(await page.evaluate('window.__game.errors')).toEqual([]);
     await context.close();
   });
