@@ -1,4 +1,4 @@
-import { build } from 'vite';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, statSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { join, extname, normalize, sep } from 'node:path';
@@ -15,10 +15,11 @@ const TYPES: Record<string, string> = {
   '.glb': 'model/gltf-binary',
 };
 
-/** Builds the game; returns the output folder. */
-export async function buildGame(prefix: string): Promise<string> {
+/** Builds the game of a source tree (this one unless told); returns the output folder. */
+export async function buildGame(prefix: string, tree: string = process.cwd()): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), prefix));
-  await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+  // Its own process in the tree, so the tree's config reads its own files.
+  execFileSync(process.execPath, [join(tree, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { cwd: tree, stdio: 'inherit' });
   return out;
 }
 
