@@ -24,14 +24,15 @@ import { makeModelSet } from '../test/gen/make-models';
 
 const BEFORE_REF = process.env.DRAWS_BEFORE || '0d7f76b6c49732a65f34309b5d294cdfc2239544';
 const RUN_SECONDS = Number(process.env.DRAWS_RUN_SECONDS) || 300;
-const LOADS = Math.max(1, Math.floor(Number(process.env.DRAWS_LOADS) || 5));
+// An even count: each build leads as often.
+const LOADS = Math.max(1, Math.floor(Number(process.env.DRAWS_LOADS) || 6));
 /** Simulation steps between two drawn frames of the autopilot run: drawing all 18000 would take hours in software WebGL. */
 const RUN_STEPS_PER_FRAME = Math.max(1, Math.floor(Number(process.env.DRAWS_RUN_EVERY) || 20));
 /** The autopilot run and the waves count draws and buffers, not pixels: a small window of the same shape draws them faster. */
 const SMALL = { width: 480, height: 270 };
 /** Fight frames drawn before sampling (first draws compile shaders), then sampled, one step each. */
-const FIGHT_WARM = 20;
-const FIGHT_FRAMES = 120;
+const FIGHT_WARM = 10;
+const FIGHT_FRAMES = 60;
 
 // --- Page probe ------------------------------------------------------------------
 
@@ -118,6 +119,8 @@ interface Build {
   /** JavaScript that index.html loads before the game runs: its scripts, preloads and their static imports */
   first: BuiltFile[];
   served: Served;
+  /** a browser of its own: the GPU process keeps compiled shaders, which the other build's pages would otherwise find warm */
+  browser: Browser;
 }
 
 /** The scripts index.html names and, through static imports, every chunk they pull in. */
@@ -141,7 +144,11 @@ function firstChunk(out: string, files: BuiltFile[]): BuiltFile[] {
 async function makeBuild(label: string, tree?: string): Promise<Build> {
   const out = await buildGame(`orvane-draws-${label}-`, tree);
   const files = builtJs(out);
-  return { label, files, first: firstChunk(out, files), served: await serveFolder(out) };
+  const served = await serveFolder(out);
+  cleanups.push(() => served.close());
+  const browser = await launchBrowser();
+  cleanups.push(() => browser.close());
+  return { label, files, first: firstChunk(out, files), served, browser };
 }
 
 /** The game at ref, unpacked into a temporary folder beside this tree's packages. */
@@ -223,7 +230,7 @@ async function autopilotRun(page: Page): Promise<{ max: number; frames: number; 
   return { max: Math.max(...f.map((r) => r.calls)), frames: f.length, ...end };
 }
 
-async function measure(browser: Browser, builds: Build[], models: ModelFiles): Promise<void> {
+async function measure(builds: Build[], models: ModelFiles): Promise<void> {
   const [before, after] = builds;
   row({ figure: 'first chunk, KB gzip', variant: 'build', before: f1(kb(before.first)), after: f1(kb(after.first)), target: '<= 200', met: kb(after.first) <= 200 });
   row({ figure: 'all built JavaScript, KB gzip', variant: 'build', before: f1(kb(before.files)), after: f1(kb(after.files)), target: '<= 250', met: kb(after.files) <= 250 });
@@ -233,7 +240,7 @@ async function measure(browser: Browser, builds: Build[], models: ModelFiles): P
     const name = variantName(v);
     console.log(`\n${name}`);
     const open = (b: Build, viewport?: typeof SMALL) =>
-      openGame(browser, `${b.served.base}index.html?nomenu&q=${v.quality}`, { models: v.models ? models : null, init: [FRAME_PROBE], viewport });
+      openGame(b.browser, `${b.served.base}index.html?nomenu&q=${v.quality}`, { models: v.models ? models : null, init: [FRAME_PROBE], viewport });
     const each = async <T>(scene: (page: Page) => Promise<T>, viewport?: typeof SMALL): Promise<T[]> => {
       const out: T[] = [];
       for (const b of builds) {
@@ -245,10 +252,12 @@ async function measure(browser: Browser, builds: Build[], models: ModelFiles): P
       return out;
     };
 
-    // Loads alternate between the builds, so a busier moment of the machine falls on both.
+    // Loads alternate between the builds, first one then the other leading, so neither
+    // always follows the other's teardown and a busier moment of the machine falls on both.
     const ready: number[][] = [[], []];
     for (let i = 0; i < LOADS; i++) {
-      for (const [k, b] of builds.entries()) {
+      const order = i % 2 ? [...builds.entries()].reverse() : [...builds.entries()];
+      for (const [k, b] of order) {
         const page = await open(b);
         ready[k].push(await readyAt(page));
         await page.context().close();
@@ -315,13 +324,9 @@ try {
   for (const label of ['before', 'after'] as const) {
     const tree = label === 'before' ? unpack(BEFORE_REF) : undefined;
     if (tree) cleanups.push(() => rmSync(tree, { recursive: true, force: true }));
-    const b = await makeBuild(label, tree);
-    cleanups.push(() => b.served.close());
-    builds.push(b);
+    builds.push(await makeBuild(label, tree));
   }
-  const browser = await launchBrowser();
-  cleanups.push(() => browser.close());
-  await measure(browser, builds, await makeModelSet());
+  await measure(builds, await makeModelSet());
   printTable();
 } finally {
   await cleanUp();
