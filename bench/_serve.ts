@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, statSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { join, extname, normalize, sep } from 'node:path';
@@ -19,7 +19,10 @@ const TYPES: Record<string, string> = {
 export async function buildGame(prefix: string, tree: string = process.cwd()): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), prefix));
   // Its own process in the tree, so the tree's config reads its own files.
-  execFileSync(process.execPath, [join(tree, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { cwd: tree, stdio: 'inherit' });
+  const vite = join(tree, 'node_modules', 'vite', 'bin', 'vite.js');
+  const proc = spawn(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { cwd: tree, stdio: 'inherit' });
+  const code = await new Promise<number | null>((done, fail) => proc.on('error', fail).on('close', done));
+  if (code !== 0) throw new Error(`build in ${tree} failed (exit ${code})`);
   return out;
 }
 
