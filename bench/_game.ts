@@ -135,6 +135,8 @@ export const WAVES = `(async () => {
       g.step(30);
       await wait(1);
     }
+    // Two seconds more, so the kills' short-lived effects are gone before a count.
+    g.step(120);
     await wait(2);
   };
   await wave();
