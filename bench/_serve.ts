@@ -1,4 +1,4 @@
-import { build } from 'vite';
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, statSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { join, extname, normalize, sep } from 'node:path';
@@ -15,10 +15,14 @@ const TYPES: Record<string, string> = {
   '.glb': 'model/gltf-binary',
 };
 
-/** Builds the game; returns the output folder. */
-export async function buildGame(prefix: string): Promise<string> {
+/** Builds the game of a source tree (this one unless told); returns the output folder. */
+export async function buildGame(prefix: string, tree: string = process.cwd()): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), prefix));
-  await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
+  // Its own process in the tree, so the tree's config reads its own files.
+  const vite = join(tree, 'node_modules', 'vite', 'bin', 'vite.js');
+  const proc = spawn(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { cwd: tree, stdio: 'inherit' });
+  const code = await new Promise<number | null>((done, fail) => proc.on('error', fail).on('close', done));
+  if (code !== 0) throw new Error(`build in ${tree} failed (exit ${code})`);
   return out;
 }
 

@@ -1,8 +1,6 @@
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildGame, serveFolder, READY_PROBE } from './_serve';
+import { buildGame, serveFolder } from './_serve';
+import { builtJs, openGame, readyAt, median, FIGHT } from './_game';
 import { launchBrowser } from '../test/browser/chromium';
 import { makeModelSet } from '../test/gen/make-models';
 
@@ -14,64 +12,32 @@ import { makeModelSet } from '../test/gen/make-models';
 
 const out = await buildGame('orvane-build-');
 
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((f) => {
-    const p = join(dir, f);
-    return statSync(p).isDirectory() ? files(p) : [p];
-  });
-}
-const js = files(out).filter((f) => f.endsWith('.js'));
-let raw = 0;
-let gz = 0;
-const rows: [string, number, number][] = [];
-for (const f of js) {
-  const bytes = readFileSync(f);
-  const z = gzipSync(bytes, { level: 9 }).length;
-  raw += bytes.length;
-  gz += z;
-  rows.push([f.slice(out.length + 1), bytes.length, z]);
-}
-rows.sort((a, b) => b[2] - a[2]);
-console.log(`built JavaScript: ${js.length} files, ${(raw / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB (target <= 250 KB)`);
-for (const [name, r, z] of rows.slice(0, 6)) console.log(`  ${name.padEnd(40)} ${(r / 1024).toFixed(1).padStart(8)} KB  gzip ${(z / 1024).toFixed(1).padStart(7)} KB`);
+const rows = builtJs(out);
+const raw = rows.reduce((t, f) => t + f.raw, 0);
+const gz = rows.reduce((t, f) => t + f.gz, 0);
+console.log(`built JavaScript: ${rows.length} files, ${(raw / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB (target <= 250 KB)`);
+for (const { name, raw: r, gz: z } of rows.slice(0, 6)) console.log(`  ${name.padEnd(40)} ${(r / 1024).toFixed(1).padStart(8)} KB  gzip ${(z / 1024).toFixed(1).padStart(7)} KB`);
 
 const { base, close } = await serveFolder(out);
 const browser = await launchBrowser();
 
 // Time to __ready from the start of navigation, read on the page's own clock.
 async function readyMs(query: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  await page.addInitScript(READY_PROBE);
-  await page.goto(base + 'index.html' + query);
-  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
-  await context.close();
+  const page = await openGame(browser, base + 'index.html' + query);
+  const ms = await readyAt(page);
+  await page.context().close();
   return ms;
 }
 
-const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 for (const query of ['', '?q=low']) {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) times.push(await readyMs(query));
   console.log(`navigation to __ready${query ? ' (' + query + ')' : ''}: median ${median(times).toFixed(0)} ms, runs ${times.map((t) => t.toFixed(0)).join(' ')} (target <= 3000 ms)`);
 }
 
-// A full stage-1 fight: the party of four and a wave of skeletons around the awake Oni in the arena.
+// The fight, sampled over 30 frames, then taken apart.
 async function fight(page: Page, quality: string): Promise<void> {
-  await page.evaluate(() => {
-    const g = (window as unknown as { __game: any }).__game;
-    g.start({});
-    const A = g.ARENA;
-    g.G.players.forEach((p: { id: string }, i: number) => g.teleport(A.x - 6 + 3 * i, A.z + 6, p.id));
-    g.bossTo(1);
-    const types = ['minion', 'rogue', 'mage', 'warrior'];
-    for (let i = 0; i < 12; i++) {
-      const a = (i / 12) * Math.PI * 2;
-      g.spawn(types[i % 4], A.x + 10 * Math.cos(a), A.z + 10 * Math.sin(a));
-    }
-    g.autopilot(true, 'p1');
-  });
+  await page.evaluate(FIGHT);
   let calls = 0;
   let tris = 0;
   let sumCalls = 0;
@@ -115,20 +81,11 @@ async function fight(page: Page, quality: string): Promise<void> {
 // Placeholder figures (no model files), then the generated test models served in their place.
 const models = await makeModelSet();
 for (const [quality, withModels] of [['high', false], ['low', false], ['high', true]] as const) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  if (withModels) {
-    await page.route(/\/assets\/models\//, (route) => {
-      const body = models.get(new URL(route.request().url()).pathname.replace(/^.*\/assets\/models\//, ''));
-      return body ? route.fulfill({ status: 200, body: Buffer.from(body) }) : route.fulfill({ status: 404 });
-    });
-  }
-  await page.goto(base + `index.html?nomenu&q=${quality}`);
-  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
+  const page = await openGame(browser, base + `index.html?nomenu&q=${quality}`, { models: withModels ? models : null });
   const title = await page.evaluate(() => (window as unknown as { __game: any }).__game.state().drawCalls);
   console.log(`title orbit at ${quality}${withModels ? ' with models' : ''}: ${title} draw calls`);
   await fight(page, quality + (withModels ? ' with models' : ' with placeholders'));
-  await context.close();
+  await page.context().close();
 }
 
 await browser.close();

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
 import { launchBrowser } from '../test/browser/chromium';
 import { makeModelSet, writeModelSet } from '../test/gen/make-models';
 import { clayTreatment } from '../game/modules/models';
-import { buildGame, serveFolder, READY_PROBE } from './_serve';
+import { buildGame, serveFolder } from './_serve';
+import { openGame, readyAt, median, FROZEN_ALONE, FORTY_IN_VIEW, WAVES, type Memory } from './_game';
 
 // Characters from model files, for the generated set of ten files:
 // - load time: parse and clay look in Node, and in the built page the model
@@ -17,8 +17,6 @@ import { buildGame, serveFolder, READY_PROBE } from './_serve';
 // - GPU textures and geometries before and after 20 waves of skeletons
 //   spawned and killed.
 // Prints figures only. Run: npx tsx bench/models.ts
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // --- Node: parse and clay look of the ten files --------------------------------
 
@@ -50,29 +48,15 @@ await writeModelSet(join(out, 'assets', 'models'));
 const { base, close } = await serveFolder(out);
 const browser = await launchBrowser();
 
-async function openPage(withModels: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  await page.addInitScript(READY_PROBE);
-  if (!withModels) await page.route(/\/assets\/models\//, (r) => r.fulfill({ status: 404, body: '' }));
-  await page.goto(base + 'index.html?nomenu');
-  await page.waitForFunction('window.__ready === true', undefined, { timeout: 60_000 });
-  return page;
-}
-
-const frames = (page: Page, n: number) =>
-  page.evaluate((k) => new Promise<void>((done) => {
-    let left = k;
-    const t = () => (--left <= 0 ? done() : requestAnimationFrame(t));
-    requestAnimationFrame(t);
-  }), n);
+// The files are on disk beside the build; without them, their requests are refused.
+const openPage = (withModels: boolean) => openGame(browser, base + 'index.html?nomenu', withModels ? {} : { models: null });
 
 for (const withModels of [true, false]) {
   const ready: number[] = [];
   let glb = { count: 0, last: 0 };
   for (let i = 0; i < 3; i++) {
     const page = await openPage(withModels);
-    ready.push(await page.evaluate('window.__readyAt'));
+    ready.push(await readyAt(page));
     glb = await page.evaluate(() => {
       const r = performance.getEntriesByType('resource').filter((e) => e.name.includes('/assets/models/')) as PerformanceResourceTiming[];
       return { count: r.length, last: Math.max(0, ...r.map((e) => e.responseEnd)) };
@@ -85,22 +69,6 @@ for (const withModels of [true, false]) {
 
 // --- Draw calls ------------------------------------------------------------------
 
-/** Freezes the match (views still draw), clears the skeletons and bots, and returns the drawn calls. */
-const SETUP = `(async () => {
-  const g = window.__game;
-  g.start({ mode: 'coop', heroId: 'kaito' });
-  await new Promise((r) => setTimeout(r, 300));
-  g.G.paused = true;
-  window.__wait = (n) => new Promise((r) => { let k = n; const t = () => (--k <= 0 ? r() : requestAnimationFrame(t)); requestAnimationFrame(t); });
-  window.__calls = async () => { await window.__wait(4); return g.renderer.info.render.calls; };
-  g.G.enemies.length = 0;
-  window.__bots = g.G.players.filter((p) => p.id !== 'p1');
-  g.G.players.length = 1;
-  window.__boss = g.G.boss;
-  g.G.boss = null;
-  return window.__calls();
-})()`;
-
 /** Per-rig figures measured here before figures became one skinned mesh and model rigs were culled. */
 const BEFORE = {
   models: { skeleton: 16.5, hero: 18.0, away: 16.5, oni: 16 },
@@ -109,17 +77,11 @@ const BEFORE = {
 
 for (const withModels of [true, false]) {
   const page = await openPage(withModels);
-  const bare: number = await page.evaluate(SETUP);
+  const bare = (await page.evaluate(FROZEN_ALONE)) as number;
+  const forty = (await page.evaluate(FORTY_IN_VIEW)) as { calls: number; tris: number };
   const fig = await page.evaluate(`(async () => {
     const g = window.__game;
     const me = g.state().local;
-    for (let i = 0; i < 40; i++) {
-      const a = (i / 40) * Math.PI * 2;
-      const r = 4 + (i % 3) * 2.5;
-      g.spawn(['minion', 'rogue', 'mage', 'warrior'][i % 4], me.x + r * Math.sin(a), me.z - 2 + r * Math.cos(a) * 0.6);
-    }
-    const skeletons = await window.__calls();
-    const tris = g.renderer.info.render.triangles;
     g.G.enemies.length = 0;
     await window.__calls();
     // The same 40 far out of sight (and out of the sun's shadow box).
@@ -131,13 +93,13 @@ for (const withModels of [true, false]) {
     const heroes = await window.__calls();
     g.G.boss = window.__boss;
     const oni = await window.__calls();
-    return { skeletons, tris, away, heroes, bots: window.__bots.length, oni };
-  })()`) as { skeletons: number; tris: number; away: number; heroes: number; bots: number; oni: number };
+    return { away, heroes, bots: window.__bots.length, oni };
+  })()`) as { away: number; heroes: number; bots: number; oni: number };
   const label = withModels ? 'models' : 'placeholders';
-  console.log(`[${label}] draw calls: scene without characters but the local hero ${bare}; with 40 skeletons in view ${fig.skeletons} (${fig.tris} triangles)`);
+  console.log(`[${label}] draw calls: scene without characters but the local hero ${bare}; with 40 skeletons in view ${forty.calls} (${forty.tris} triangles)`);
   const was = BEFORE[label];
   console.log(
-    `[${label}] draw calls per rig (main and shadow passes): skeleton ${((fig.skeletons - bare) / 40).toFixed(1)} (was ${was.skeleton}), ` +
+    `[${label}] draw calls per rig (main and shadow passes): skeleton ${((forty.calls - bare) / 40).toFixed(1)} (was ${was.skeleton}), ` +
       `hero ${((fig.heroes - bare) / fig.bots).toFixed(1)} (was ${was.hero}), ` +
       `skeleton out of sight ${((fig.away - bare) / 40).toFixed(1)} (was ${was.away}), the Oni in its arena out of sight ${fig.oni - fig.heroes} (was ${was.oni})`,
   );
@@ -148,28 +110,7 @@ for (const withModels of [true, false]) {
 
 {
   const page = await openPage(true);
-  const mem = await page.evaluate(`(async () => {
-    const g = window.__game;
-    g.start({ mode: 'coop', heroId: 'kaito', bots: false });
-    const wait = (n) => new Promise((r) => { let k = n; const t = () => (--k <= 0 ? r() : requestAnimationFrame(t)); requestAnimationFrame(t); });
-    await wait(10);
-    const me = g.state().local;
-    const snap = () => ({ ...g.renderer.info.memory });
-    const wave = async () => {
-      const ids = new Set();
-      for (let i = 0; i < 12; i++) ids.add(g.spawn(['minion', 'rogue', 'mage', 'warrior'][i % 4], me.x - 7 + i * 1.2, me.z - 6));
-      await wait(2);
-      g.killAll();
-      while (g.G.enemies.some((e) => ids.has(e.id))) await wait(5);
-      await wait(2);
-    };
-    await wave();
-    const before = snap();
-    for (let w = 0; w < 10; w++) await wave();
-    const half = snap();
-    for (let w = 0; w < 10; w++) await wave();
-    return { before, half, after: snap() };
-  })()`) as Record<'before' | 'half' | 'after', { textures: number; geometries: number }>;
+  const mem = (await page.evaluate(WAVES)) as Record<'before' | 'half' | 'after', Memory>;
   console.log(
     `GPU memory over 20 waves of 12 model skeletons spawned and killed (after 0, 10, 20 waves): ` +
       `textures ${mem.before.textures}, ${mem.half.textures}, ${mem.after.textures}; ` +
