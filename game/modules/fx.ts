@@ -15,7 +15,7 @@ import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js
 import { G, EPS, angDiff, on, reportError } from './state';
 import { heightAt, LANTERN_PLINTH_H } from './world';
 import { camera, shake } from './camera';
-import { Batch, type Instance } from './shaderkit/instances';
+import { Batch, type BatchOptions, type Instance } from './shaderkit/instances';
 import { HEROES, makeHeroRig } from './heroes';
 import { makeEnemyRig } from './enemies';
 import { makeBossRig } from './boss';
@@ -168,7 +168,7 @@ const BAR_FILL_MAT = new THREE.MeshBasicMaterial({ color: '#ff5a4a', depthTest: 
 
 const batches: Batch[] = [];
 
-function batch(shape: THREE.BufferGeometry, material: THREE.Material, opts?: ConstructorParameters<typeof Batch>[2]): Batch {
+function batch(shape: THREE.BufferGeometry, material: THREE.Material, opts?: BatchOptions): Batch {
   const made = new Batch(shape, material, opts);
   batches.push(made);
   return made;
