@@ -1380,44 +1380,6 @@ function mergePieces(pieces: Piece[]): THREE.BufferGeometry {
 let litMaterial: THREE.MeshStandardMaterial | null = null;
 let glowMaterial: THREE.MeshBasicMaterial | null = null;
 
-/** The layer of shadow-only copies: the sun's shadow camera sees it, the view camera does not. */
-export const SHADOW_LAYER = 1;
-/** Cells per side of one shadow block. */
-const SHADOW_BLOCK = 2;
-
-/**
- * The lit cells' shapes again, positions only, in blocks of SHADOW_BLOCK x
- * SHADOW_BLOCK cells: the sun's wide shadow box meets far fewer blocks than cells.
- */
-function shadowBlocks(scene: THREE.Scene, cells: Map<string, THREE.Mesh>): void {
-  const blocks = new Map<string, THREE.BufferGeometry[]>();
-  for (const [key, mesh] of cells) {
-    const [cx, cz] = key.split(',').map(Number);
-    const block = Math.floor(cx / SHADOW_BLOCK) + ',' + Math.floor(cz / SHADOW_BLOCK);
-    let list = blocks.get(block);
-    if (!list) blocks.set(block, (list = []));
-    list.push(mesh.geometry);
-  }
-  for (const [key, geos] of blocks) {
-    let n = 0;
-    for (const g of geos) n += g.getAttribute('position').array.length;
-    const pos = new Float32Array(n);
-    let o = 0;
-    for (const g of geos) {
-      pos.set(g.getAttribute('position').array as Float32Array, o);
-      o += g.getAttribute('position').array.length;
-    }
-    const geo = new THREE.BufferGeometry();
-    geo.setAttribute('position', new THREE.BufferAttribute(pos, 3));
-    geo.computeBoundingSphere();
-    const caster = new THREE.Mesh(geo, litMaterial!);
-    caster.castShadow = true;
-    caster.layers.set(SHADOW_LAYER);
-    caster.name = 'shadow:' + key;
-    scene.add(caster);
-  }
-}
-
 function flush(scene: THREE.Scene, chunks: Map<string, Chunk>): number {
   if (!litMaterial) {
     litMaterial = new THREE.MeshStandardMaterial({ vertexColors: true, roughness: 0.88, metalness: 0, flatShading: true });
@@ -1425,15 +1387,13 @@ function flush(scene: THREE.Scene, chunks: Map<string, Chunk>): number {
   }
   if (!glowMaterial) glowMaterial = new THREE.MeshBasicMaterial({ vertexColors: true });
   let calls = 1;
-  const cells = new Map<string, THREE.Mesh>();
   for (const [key, chunk] of chunks) {
     if (chunk.std.length) {
       const mesh = new THREE.Mesh(mergePieces(chunk.std), litMaterial);
-      // Its shadow comes from its block's caster.
+      mesh.castShadow = true;
       mesh.receiveShadow = true;
       mesh.name = 'cell:' + key;
       scene.add(mesh);
-      cells.set(key, mesh);
       calls++;
       chunk.std.length = 0;
     }
@@ -1446,7 +1406,6 @@ function flush(scene: THREE.Scene, chunks: Map<string, Chunk>): number {
     }
   }
   chunks.clear();
-  shadowBlocks(scene, cells);
   return calls;
 }
 
@@ -1573,7 +1532,6 @@ function buildLights(scene: THREE.Scene, low: boolean): void {
   scene.add(hemiLight);
   const sun = new THREE.DirectionalLight('#ffe0b0', 2.5);
   sun.castShadow = true;
-  sun.shadow.camera.layers.enable(SHADOW_LAYER);
   const size = low ? 1024 : 2048;
   sun.shadow.mapSize.set(size, size);
   const ext = low ? 34 : 44;

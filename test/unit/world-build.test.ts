@@ -62,26 +62,10 @@ describe('full world build', () => {
       expect(Object.keys(m.geometry.attributes).sort()).toEqual(['color', 'normal', 'position']);
     }
     expect(new Set(lit.map((m) => m.material)).size).toBe(1);
-    expect(lit.every((m) => m.receiveShadow)).toBe(true);
+    expect(lit.every((m) => m.castShadow && m.receiveShadow)).toBe(true);
     // The hook's lone glow piece: its anchor's cell gets a glow mesh and no lit one.
     expect(glow.map((m) => m.name)).toContain('glow:-3,-3');
     expect(lit.map((m) => m.name)).not.toContain('cell:-3,-3');
-  });
-
-  it('casts the lit cells\' shadows from coarser blocks the view camera never draws', () => {
-    const lit = meshes('cell:');
-    const casters = meshes('shadow:');
-    expect(casters.length).toBeGreaterThan(0);
-    expect(casters.length).toBeLessThan(lit.length);
-    expect(lit.some((m) => m.castShadow)).toBe(false);
-    const view = new THREE.Camera();
-    for (const m of casters) {
-      expect(m.castShadow).toBe(true);
-      expect(m.layers.test(view.layers)).toBe(false);
-      expect(m.layers.test(worldParts().sun!.shadow.camera.layers)).toBe(true);
-    }
-    const vertices = (ms: THREE.Mesh[]) => ms.reduce((n, m) => n + m.geometry.getAttribute('position').count, 0);
-    expect(vertices(casters)).toBe(vertices(lit));
   });
 
   it('keeps the layout\'s own pieces off the plaza, and a hook\'s there', () => {
