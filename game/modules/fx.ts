@@ -15,6 +15,7 @@ import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js
 import { G, EPS, angDiff, on, reportError } from './state';
 import { heightAt, LANTERN_PLINTH_H } from './world';
 import { camera, shake } from './camera';
+import { Batch, type BatchOptions, type Instance } from './shaderkit/instances';
 import { HEROES, makeHeroRig } from './heroes';
 import { makeEnemyRig } from './enemies';
 import { makeBossRig } from './boss';
@@ -43,6 +44,8 @@ export function decalMat(color: THREE.ColorRepresentation, opacity = 0.5): THREE
     opacity,
     depthWrite: false,
     side: THREE.DoubleSide,
+    // A flat decal shows one face from anywhere: one pass, not a back and a front pass.
+    forceSinglePass: true,
     polygonOffset: true,
     polygonOffsetFactor: -2,
     polygonOffsetUnits: -2,
@@ -160,6 +163,51 @@ const BAR_BACK_MAT = new THREE.MeshBasicMaterial({ color: '#201018', transparent
 const BAR_FILL = new THREE.PlaneGeometry(1.26, 0.1);
 const BAR_FILL_MAT = new THREE.MeshBasicMaterial({ color: '#ff5a4a', depthTest: false });
 
+// ---------------------------------------------------------------------------
+// Batches: every copy of one shape in one material is drawn in one call
+
+const batches: Batch[] = [];
+
+function batch(shape: THREE.BufferGeometry, material: THREE.Material, opts?: BatchOptions): Batch {
+  const made = new Batch(shape, material, opts);
+  batches.push(made);
+  return made;
+}
+
+// Ground decals of every kind share one material; colour and opacity are per copy.
+const DECAL_MAT = decalMat('#ffffff', 1);
+const decalBatches = new Map<THREE.BufferGeometry, Batch>();
+
+/** The decal batch of a shared flat shape (shapes come from bounded caches). */
+function decalBatch(shape: THREE.BufferGeometry): Batch {
+  let d = decalBatches.get(shape);
+  if (!d) decalBatches.set(shape, (d = batch(shape, DECAL_MAT, { tinted: true, faded: true })));
+  return d;
+}
+
+const CRATES = batch(CRATE_BOX, CRATE_MAT, { castShadow: true, receiveShadow: true });
+const GEMS = batch(GEM_SHAPE, GEM_MAT);
+const HEARTS = batch(HEART_SHAPE, HEART_MAT);
+const BOLTS = new Map([...PROJECTILE_MATS].map(([kind, mat]) => [kind, batch(BOLT_SHAPE, mat)]));
+const POLES = batch(POLE_SHAPE, POLE_MAT, { castShadow: true });
+// Cages and flags: plain colour per copy.
+const GLOW_MAT = new THREE.MeshBasicMaterial({ color: '#ffffff' });
+const CAGES = batch(CAGE_SHAPE, GLOW_MAT, { tinted: true });
+const SHRINE_BASES = batch(SHRINE_BASE, SHRINE_BASE_MAT, { castShadow: true });
+const FLAG_POLES = batch(FLAG_POLE, FLAG_POLE_MAT);
+const FLAGS = batch(FLAG_SHAPE, GLOW_MAT, { tinted: true });
+const BAR_BACKS = batch(BAR_BACK, BAR_BACK_MAT, { renderOrder: 998 });
+const BAR_FILLS = batch(BAR_FILL, BAR_FILL_MAT, { renderOrder: 999 });
+
+/** Every batch, for inspection: how many copies each drew in the last pass. */
+export function batchCounts(): number[] {
+  return batches.map((x) => x.count);
+}
+
+function drawBatches(): void {
+  for (let i = 0; i < batches.length; i++) batches[i].draw(scene!);
+}
+
 /** Warning colours; a name not listed draws red. */
 export const COL: ReadonlyMap<string, string> = new Map([
   ['red', '#ff3b3b'],
@@ -218,14 +266,14 @@ interface HeroView extends View, Scaled {
   anim: unknown;
   actN: number;
   aura: THREE.Group | null;
-  auraRing: THREE.Mesh | null;
-  motes: THREE.Mesh[] | null;
+  auraRing: Instance | null;
+  motes: Instance[] | null;
 }
 
 interface SkeletonView extends View, Scaled {
   rig: ActorRig;
   bar: THREE.Group;
-  fill: THREE.Mesh;
+  fill: Instance;
   x: number;
   z: number;
   ry: number;
@@ -237,22 +285,22 @@ interface BossView extends View {
 }
 
 interface LanternView extends View {
-  cage: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
-  area: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
-  fill: THREE.Mesh;
+  cage: Instance;
+  area: Instance;
+  fill: Instance;
 }
 
 interface ShrineView extends View {
-  flag: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
-  fill: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
-  area: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
+  flag: Instance;
+  fill: Instance;
+  area: Instance;
 }
 
 interface WarningView extends View {
   shape: 'circle' | 'arc' | 'line';
-  o: THREE.Mesh;
-  edge: THREE.Mesh | null;
-  f: THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
+  o: Instance;
+  edge: Instance | null;
+  f: Instance;
 }
 
 const p = new Map<string, HeroView>();
@@ -317,11 +365,21 @@ function owned<T extends Disposable>(v: { own: Disposable[] | null }, d: T): T {
   return d;
 }
 
-function flat(parent: THREE.Object3D, geo: THREE.BufferGeometry, mat: THREE.Material, y: number, scale = 1): THREE.Mesh {
-  const m = new THREE.Mesh(geo, mat);
+/** A copy of a batch's shape owned by the view, placed under a parent. */
+function piece(v: { own: Disposable[] | null }, parent: THREE.Object3D, from: Batch, y = 0): Instance {
+  const m = owned(v, from.add());
   m.position.y = y;
-  m.scale.setScalar(scale);
   parent.add(m);
+  return m;
+}
+
+/** A ground decal owned by the view: a shared flat shape in its colour and opacity. */
+function flat(v: { own: Disposable[] | null }, parent: THREE.Object3D, geo: THREE.BufferGeometry,
+  colour: THREE.ColorRepresentation, opacity: number, y: number, scale = 1): Instance {
+  const m = piece(v, parent, decalBatch(geo), y);
+  m.color.set(colour);
+  m.opacity = opacity;
+  m.scale.setScalar(scale);
   return m;
 }
 
@@ -498,10 +556,9 @@ const heroes: Kind<HeroView> = {
 
 function buildAura(v: HeroView): void {
   const aura = new THREE.Group();
-  const ring = flat(aura, RING_SHAPE, owned(v, decalMat('#ffd86a', 0.55)), 0.16, 1.7);
-  const moteMat = owned(v, decalMat('#fff2b0', 0.85));
-  const motes: THREE.Mesh[] = [];
-  for (let i = 0; i < 4; i++) motes.push(flat(aura, DISC_SHAPE, moteMat, 0, 0.11));
+  const ring = flat(v, aura, RING_SHAPE, '#ffd86a', 0.55, 0.16, 1.7);
+  const motes: Instance[] = [];
+  for (let i = 0; i < 4; i++) motes.push(flat(v, aura, DISC_SHAPE, '#fff2b0', 0.85, 0, 0.11));
   v.root.add(aura);
   v.aura = aura;
   v.auraRing = ring;
@@ -531,10 +588,10 @@ const skeletons: Kind<SkeletonView> = {
     const root = new THREE.Group();
     root.add(rig.root);
     const bar = new THREE.Group();
-    const back = new THREE.Mesh(BAR_BACK, BAR_BACK_MAT);
-    back.renderOrder = 998;
-    const fill = new THREE.Mesh(BAR_FILL, BAR_FILL_MAT);
-    fill.renderOrder = 999;
+    const own: Disposable[] = [];
+    const back = BAR_BACKS.add();
+    const fill = BAR_FILLS.add();
+    own.push(back, fill);
     fill.position.z = 0.001;
     bar.add(back, fill);
     bar.position.y = 2.6;
@@ -547,7 +604,7 @@ const skeletons: Kind<SkeletonView> = {
       root,
       seen: frame,
       rig,
-      own: null,
+      own,
       bar,
       fill,
       x,
@@ -625,14 +682,13 @@ const crates: Kind<View> = {
   table: c,
   skip: (rec) => !(num(rec.hp) > 0),
   make(rec) {
-    const root = new THREE.Mesh(CRATE_BOX, CRATE_MAT);
-    root.castShadow = root.receiveShadow = true;
+    const root = CRATES.add();
     const x = num(rec.x);
     const z = num(rec.z);
     root.position.set(x, heightAt(x, z) + 0.75, z);
     root.rotation.y = x;
     addToScene(root);
-    return { root, seen: frame, own: null };
+    return { root, seen: frame, own: [root] };
   },
   update(v, rec) {
     const shake = num(rec.shake);
@@ -645,17 +701,13 @@ const lanterns: Kind<LanternView> = {
   table: l,
   make() {
     const root = new THREE.Group();
-    const pole = new THREE.Mesh(POLE_SHAPE, POLE_MAT);
-    pole.position.y = 1.6;
-    pole.castShadow = true;
-    root.add(pole);
     const v = { root, seen: frame, own: null } as unknown as LanternView;
-    v.cage = new THREE.Mesh(CAGE_SHAPE, owned(v, new THREE.MeshBasicMaterial({ color: CAGE_DARK })));
-    v.cage.position.y = 3.5;
-    root.add(v.cage);
+    piece(v, root, POLES, 1.6);
+    v.cage = piece(v, root, CAGES, 3.5);
+    v.cage.color.copy(CAGE_DARK);
     // On the plinth's top, where the player stands, not inside the stone.
-    v.area = flat(root, RING_SHAPE, owned(v, decalMat('#ffe9a0', 0.7)), LANTERN_PLINTH_H + 0.03, 3.4) as LanternView['area'];
-    v.fill = flat(root, DISC_SHAPE, owned(v, decalMat('#ffd070', 0.35)), LANTERN_PLINTH_H + 0.02);
+    v.area = flat(v, root, RING_SHAPE, '#ffe9a0', 0.7, LANTERN_PLINTH_H + 0.03, 3.4);
+    v.fill = flat(v, root, DISC_SHAPE, '#ffd070', 0.35, LANTERN_PLINTH_H + 0.02);
     addToScene(root);
     return v;
   },
@@ -666,8 +718,8 @@ const lanterns: Kind<LanternView> = {
     const charge = num(rec.charge);
     const lit = rec.lit === true;
     v.fill.scale.setScalar(Math.max(0.01, 3.3 * charge));
-    v.cage.material.color.copy(lit ? CAGE_LIT : charge > 0 ? CAGE_CHARGING : CAGE_DARK);
-    v.area.material.opacity = lit ? 0.15 : 0.7;
+    v.cage.color.copy(lit ? CAGE_LIT : charge > 0 ? CAGE_CHARGING : CAGE_DARK);
+    v.area.opacity = lit ? 0.15 : 0.7;
     v.cage.scale.setScalar(lit ? 1.25 + 0.08 * Math.sin(5 * now) : 1);
   },
 };
@@ -676,9 +728,9 @@ const pickups: Kind<View> = {
   name: 'pickup',
   table: k,
   make(rec) {
-    const root = rec.kind === 'heart' ? new THREE.Mesh(HEART_SHAPE, HEART_MAT) : new THREE.Mesh(GEM_SHAPE, GEM_MAT);
+    const root = (rec.kind === 'heart' ? HEARTS : GEMS).add();
     addToScene(root);
-    return { root, seen: frame, own: null };
+    return { root, seen: frame, own: [root] };
   },
   update(v, rec) {
     const x = num(rec.x);
@@ -692,10 +744,9 @@ const projectiles: Kind<View> = {
   name: 'projectile',
   table: b,
   make(rec) {
-    const mat = (typeof rec.kind === 'string' && PROJECTILE_MATS.get(rec.kind)) || BOLT_MAT;
-    const root = new THREE.Mesh(BOLT_SHAPE, mat);
+    const root = ((typeof rec.kind === 'string' && BOLTS.get(rec.kind)) || BOLTS.get('bolt')!).add();
     addToScene(root);
-    return { root, seen: frame, own: null };
+    return { root, seen: frame, own: [root] };
   },
   update(v, rec) {
     const x = num(rec.x);
@@ -711,18 +762,14 @@ const shrines: Kind<ShrineView> = {
   table: s,
   make() {
     const root = new THREE.Group();
-    const base = new THREE.Mesh(SHRINE_BASE, SHRINE_BASE_MAT);
-    base.position.y = 0.4;
-    base.castShadow = true;
-    const pole = new THREE.Mesh(FLAG_POLE, FLAG_POLE_MAT);
-    pole.position.y = 2.8;
-    root.add(base, pole);
     const v = { root, seen: frame, own: null } as unknown as ShrineView;
-    v.flag = new THREE.Mesh(FLAG_SHAPE, owned(v, new THREE.MeshBasicMaterial({ color: SIDE_NONE })));
-    v.flag.position.set(0.9, 4.2, 0);
-    root.add(v.flag);
-    v.area = flat(root, RING_SHAPE, owned(v, decalMat('#ffffff', 0.55)), 0.2, 5.5) as ShrineView['area'];
-    v.fill = flat(root, DISC_SHAPE, owned(v, decalMat('#ffffff', 0.28)), 0.19) as ShrineView['fill'];
+    piece(v, root, SHRINE_BASES, 0.4);
+    piece(v, root, FLAG_POLES, 2.8);
+    v.flag = piece(v, root, FLAGS, 4.2);
+    v.flag.position.x = 0.9;
+    v.flag.color.copy(SIDE_NONE);
+    v.area = flat(v, root, RING_SHAPE, '#ffffff', 0.55, 0.2, 5.5);
+    v.fill = flat(v, root, DISC_SHAPE, '#ffffff', 0.28, 0.19);
     addToScene(root);
     return v;
   },
@@ -732,10 +779,10 @@ const shrines: Kind<ShrineView> = {
     v.root.position.set(x, heightAt(x, z), z);
     const cap = num(rec.capture);
     const side = cap > 0 ? SIDE_RED : cap < 0 ? SIDE_BLUE : SIDE_NONE;
-    v.fill.material.color.copy(side);
-    v.area.material.color.copy(side);
+    v.fill.color.copy(side);
+    v.area.color.copy(side);
     v.fill.scale.setScalar(Math.max(0.01, 5.4 * Math.abs(cap)));
-    v.flag.material.color.copy(rec.owner === 'red' ? SIDE_RED : rec.owner === 'blue' ? SIDE_BLUE : SIDE_NONE);
+    v.flag.color.copy(rec.owner === 'red' ? SIDE_RED : rec.owner === 'blue' ? SIDE_BLUE : SIDE_NONE);
   },
 };
 
@@ -755,9 +802,9 @@ const telegraphs: Kind<WarningView> = {
     const root = new THREE.Group();
     const v = { root, seen: frame, own: null, shape, edge: null } as unknown as WarningView;
     const geo = shape === 'circle' ? DISC_SHAPE : shape === 'arc' ? wedge(rec.arc) : LINE_SHAPE;
-    v.o = flat(root, geo, owned(v, decalMat(col, 0.2)), 0);
-    if (shape === 'circle') v.edge = flat(root, RING_SHAPE, owned(v, decalMat(col, 0.9)), 0);
-    v.f = flat(root, geo, owned(v, decalMat(col, 0.5)), 0) as WarningView['f'];
+    v.o = flat(v, root, geo, col, 0.2, 0);
+    if (shape === 'circle') v.edge = flat(v, root, RING_SHAPE, col, 0.9, 0);
+    v.f = flat(v, root, geo, col, 0.5, 0);
     addToScene(root);
     return v;
   },
@@ -780,7 +827,7 @@ const telegraphs: Kind<WarningView> = {
       v.edge?.scale.setScalar(r);
       v.f.scale.setScalar(Math.max(0.01, prog * r));
     }
-    v.f.material.opacity = tt < dur ? 0.35 + 0.25 * prog : Math.max(0, 0.8 - 4 * (tt - dur));
+    v.f.opacity = tt < dur ? 0.35 + 0.25 * prog : Math.max(0, 0.8 - 4 * (tt - dur));
   },
 };
 
@@ -826,6 +873,11 @@ export function syncViews(dt: number): void {
     stepGhosts(step);
   } catch (err) {
     reportError(stepGhosts, '[fx] ghosts', err);
+  }
+  try {
+    drawBatches();
+  } catch (err) {
+    reportError(drawBatches, '[fx] batches', err);
   }
 }
 
@@ -874,6 +926,7 @@ export function resetViews(): void {
       reportError(clearTable, '[fx] view release', err);
     }
   }
+  if (scene) drawBatches();
 }
 
 /** Views in the eight tables together (the Oni's not counted). */
@@ -1050,11 +1103,9 @@ function stepParticles(dt: number): void {
 
 // Flashes: rings and slashes ---------------------------------------------------
 
-type DecalMesh = THREE.Mesh<THREE.BufferGeometry, THREE.MeshBasicMaterial>;
-
-/** A live ring or slash; the mesh's material is its own, its shape shared. */
+/** A live ring or slash: a copy in its shape's decal batch. */
 export interface Flash {
-  mesh: DecalMesh;
+  mesh: Instance;
   t: number;
   life: number;
   grow: number;
@@ -1099,8 +1150,10 @@ export function crescent(arc: unknown, r0: unknown): THREE.BufferGeometry {
   });
 }
 
-function startFlash(geo: THREE.BufferGeometry, colour: string, opacity: number, life: number, grow: number): DecalMesh {
-  const mesh = new THREE.Mesh(geo, decalMat(colour, opacity));
+function startFlash(geo: THREE.BufferGeometry, colour: string, opacity: number, life: number, grow: number): Instance {
+  const mesh = decalBatch(geo).add();
+  mesh.color.set(colour);
+  mesh.opacity = opacity;
   flashes.push({ mesh, t: 0, life, grow, o: opacity });
   scene?.add(mesh);
   return mesh;
@@ -1137,11 +1190,10 @@ function stepFlashes(dt: number): void {
     const k = f.life > 0 ? f.t / f.life : 1;
     if (k >= 1 - EPS) {
       removeAt(flashes, i);
-      f.mesh.removeFromParent();
-      f.mesh.material.dispose();
+      f.mesh.dispose();
       continue;
     }
-    f.mesh.material.opacity = f.o * (1 - k);
+    f.mesh.opacity = f.o * (1 - k);
     // Growth per frame, so the end size leans a little on the frame rate.
     const factor = f.grow > 1 ? 1 + (1.1 * f.grow * dt) / f.life : 1 + (f.grow * dt) / f.life;
     f.mesh.scale.multiplyScalar(factor);
@@ -1150,9 +1202,9 @@ function stepFlashes(dt: number): void {
 
 // Ghost blades -----------------------------------------------------------------
 
-/** A falling ghost blade; it owns its shape and material. */
+/** A falling ghost blade: a copy in the blades' batch. */
 export interface Ghost {
-  mesh: DecalMesh;
+  mesh: Instance;
   t: number;
   dur: number;
   x: number;
@@ -1172,11 +1224,15 @@ const GHOST_LINGER = 0.15;
 /** The Oni's own fall time, for a payload that names none. */
 const GHOST_DEFAULT_DUR = 1.15;
 
+const GHOSTS = batch(
+  new THREE.BoxGeometry(0.5, 7, 0.9),
+  new THREE.MeshBasicMaterial({ color: '#8f7cff', transparent: true, depthWrite: false }),
+  { faded: true },
+);
+
 function ghostBlade(x: number, z: number, dur: number): void {
-  const mesh = new THREE.Mesh(
-    new THREE.BoxGeometry(0.5, 7, 0.9),
-    new THREE.MeshBasicMaterial({ color: '#8f7cff', transparent: true, opacity: GHOST_OPACITY, depthWrite: false }),
-  );
+  const mesh = GHOSTS.add();
+  mesh.opacity = GHOST_OPACITY;
   const gx = num(x);
   const gz = num(z);
   mesh.position.set(gx, GHOST_TOP, gz);
@@ -1190,15 +1246,13 @@ function stepGhosts(dt: number): void {
     gh.t += dt;
     if (gh.t >= gh.dur + GHOST_LINGER - EPS) {
       removeAt(ghosts, i);
-      gh.mesh.removeFromParent();
-      gh.mesh.geometry.dispose();
-      gh.mesh.material.dispose();
+      gh.mesh.dispose();
       continue;
     }
     const k = gh.t / gh.dur;
     const fall = Math.min(1, k);
     gh.mesh.position.y = GHOST_TOP - GHOST_DROP * fall * fall * fall;
-    gh.mesh.material.opacity = k < 1 ? GHOST_OPACITY : GHOST_OPACITY * Math.max(0, 1 - 8 * (k - 1));
+    gh.mesh.opacity = k < 1 ? GHOST_OPACITY : GHOST_OPACITY * Math.max(0, 1 - 8 * (k - 1));
   }
 }
 

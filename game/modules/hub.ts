@@ -574,6 +574,13 @@ function buildCat(group: THREE.Group, tea: ReturnType<typeof buildingFrame>): Ca
   return { x, z, tx: x, tz: z, wait: 2, points: pts, group: root, head, tail };
 }
 
+/** One sphere round the whole square for its instanced and point pieces: away from it, the view skips them. */
+function boundBySquare(piece: THREE.InstancedMesh | THREE.Points, y: number): void {
+  const sphere = new THREE.Sphere(new THREE.Vector3(C.x, y, C.z), 48);
+  if (piece instanceof THREE.InstancedMesh) piece.boundingSphere = sphere;
+  else piece.geometry.boundingSphere = sphere;
+}
+
 function buildDynParts(api: BuildApi, anchors: [number, number, number][]): void {
   const group = new THREE.Group();
   group.name = 'lantern-square';
@@ -592,10 +599,10 @@ function buildDynParts(api: BuildApi, anchors: [number, number, number][]): void
   // Spot rings: one instanced draw.
   const ringGeo = new THREE.RingGeometry(1.0, 1.35, 28);
   ringGeo.rotateX(-Math.PI / 2);
-  const ringMat = new THREE.MeshBasicMaterial({ color: '#ffe27a', transparent: true, opacity: 0.55, depthWrite: false, side: THREE.DoubleSide });
+  const ringMat = new THREE.MeshBasicMaterial({ color: '#ffe27a', transparent: true, opacity: 0.55, depthWrite: false, side: THREE.DoubleSide, forceSinglePass: true });
   const rings = new THREE.InstancedMesh(ringGeo, ringMat, 4);
   rings.name = 'hub-rings';
-  rings.frustumCulled = false;
+  boundBySquare(rings, api.gy(C.x, C.z));
   const ringPts: [number, number, number][] = interact.filter((s) => s.kind === 'building')
     .map((s) => [s.pos[0], api.gy(s.pos[0], s.pos[1]) + 0.18, s.pos[1]]);
   ringPts.forEach((p, i) => rings.setMatrixAt(i, tmpM.makeTranslation(p[0], p[1], p[2])));
@@ -604,7 +611,7 @@ function buildDynParts(api: BuildApi, anchors: [number, number, number][]): void
   // Lanterns: the stone goes to the world's batch, the five flames are one instanced draw.
   const flames = new THREE.InstancedMesh(new THREE.BoxGeometry(0.8, 0.8, 0.8), new THREE.MeshBasicMaterial({ color: '#ffffff' }), 5);
   flames.name = 'hub-flames';
-  flames.frustumCulled = false;
+  boundBySquare(flames, api.gy(C.x, C.z));
   const lanterns: LanternView[] = [];
   LANTERN_ORDER.forEach((zone, i) => {
     const [x, z] = lanternPoint(i);
@@ -658,7 +665,7 @@ function buildDynParts(api: BuildApi, anchors: [number, number, number][]): void
   const top = api.gy(C.x, C.z) + 6.9;
   const bulbs = new THREE.InstancedMesh(new THREE.SphereGeometry(0.15, 6, 4), new THREE.MeshBasicMaterial({ color: '#ffffff' }), anchors.length * 14);
   bulbs.name = 'hub-bulbs';
-  bulbs.frustumCulled = false;
+  boundBySquare(bulbs, api.gy(C.x, C.z));
   let b = 0;
   for (const [ax, ay, az] of anchors) {
     for (let k = 1; k <= 14; k++) {
@@ -682,7 +689,7 @@ function buildDynParts(api: BuildApi, anchors: [number, number, number][]): void
   const petalGeo = new THREE.BufferGeometry();
   petalGeo.setAttribute('position', new THREE.BufferAttribute(pos, 3));
   const petals = new THREE.Points(petalGeo, new THREE.PointsMaterial({ color: '#ffb7cf', size: 0.28, transparent: true, opacity: 0.9, depthWrite: false }));
-  petals.frustumCulled = false;
+  boundBySquare(petals, api.gy(C.x, C.z));
   petals.name = 'hub-petals';
   group.add(petals);
 

@@ -4,6 +4,7 @@
 // Nothing here touches the page or a renderer when the module is imported.
 
 import * as THREE from 'three';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { G, TUNING, ZONES, seededRandom } from './state';
 import type { Zone } from './state';
 
@@ -922,6 +923,8 @@ function gateLooks(scene: THREE.Scene): void {
   group.name = 'gates';
   const mat = new THREE.MeshBasicMaterial({
     color: '#b86cff', transparent: true, opacity: 0.38, side: THREE.DoubleSide, depthWrite: false,
+    // Each seal is one flat sheet: one pass shows it from either side.
+    forceSinglePass: true,
   });
   for (const g of POS.gates) {
     const yaw = g.axis === 'z' ? Math.PI / 2 : 0;
@@ -1406,15 +1409,30 @@ function flush(scene: THREE.Scene, chunks: Map<string, Chunk>): number {
   return calls;
 }
 
-function flatRing(inner: number, outer: number, segs: number, colour: string, opacity: number,
-  y: number, depthWrite: boolean): THREE.Mesh {
-  const geo = new THREE.RingGeometry(inner, outer, segs);
-  geo.rotateX(-Math.PI / 2);
+/** A flat ring about the arena's centre, in its colour and opacity per vertex (linear, as vertex colours are read). */
+function ringShape(inner: number, outer: number, segs: number, colour: string, opacity: number): THREE.BufferGeometry {
+  const geo = new THREE.RingGeometry(inner, outer, segs).rotateX(-Math.PI / 2);
+  const c = new THREE.Color(colour);
+  const n = geo.getAttribute('position').count;
+  const rgba = new Float32Array(n * 4);
+  for (let i = 0; i < n; i++) rgba.set([c.r, c.g, c.b, opacity], i * 4);
+  geo.setAttribute('color', new THREE.BufferAttribute(rgba, 4));
+  return geo;
+}
+
+/** Flat rings on the arena floor in one draw; they never overlap, so one mesh blends as separate ones would. */
+function flatRings(rings: readonly (readonly [number, number, number, string, number])[], y: number, depthWrite: boolean): THREE.Mesh {
+  const geo = mergeGeometries(rings.map(([inner, outer, segs, colour, opacity]) => ringShape(inner, outer, segs, colour, opacity)))!;
   const mesh = new THREE.Mesh(geo, new THREE.MeshBasicMaterial({
-    color: colour, transparent: true, opacity, depthWrite, side: THREE.DoubleSide,
+    vertexColors: true, transparent: true, depthWrite, side: THREE.DoubleSide, forceSinglePass: true,
   }));
   mesh.position.set(ARENA.x, y, ARENA.z);
   return mesh;
+}
+
+/** Copies of one shape at the given points, merged into one shape. */
+function copiesAt(shape: THREE.BufferGeometry, points: readonly THREE.Vector3[]): THREE.BufferGeometry {
+  return mergeGeometries(points.map((p) => shape.clone().translate(p.x, p.y, p.z)))!;
 }
 
 function arenaFurniture(scene: THREE.Scene): void {
@@ -1428,35 +1446,41 @@ function arenaFurniture(scene: THREE.Scene): void {
   ring.rotation.y = Math.PI / 2;
   ring.name = 'moonGate';
   scene.add(ring);
-  scene.add(flatRing(r - 2.2, r - 1.6, 48, '#8d6bff', 0.55, 0.08, true));
+  scene.add(flatRings([[r - 2.2, r - 1.6, 48, '#8d6bff', 0.55]], 0.08, true));
   const light = new THREE.PointLight('#a98cff', 80, 70, 1.4);
   light.position.set(ARENA.x, 10, ARENA.z);
   scene.add(light);
   arenaLight = light;
-  scene.add(flatRing(r - 9.4, r - 9.0, 64, '#b79bff', 0.6, 0.1, false));
-  scene.add(flatRing(r - 15.2, r - 14.9, 64, '#7fd0ff', 0.45, 0.1, false));
-  scene.add(flatRing(r - 4.2, r - 3.9, 64, '#b79bff', 0.5, 0.1, false));
-  const stemGeo = new THREE.CylinderGeometry(0.18, 0.24, 2.6, 6);
-  const stemMat = new THREE.MeshStandardMaterial({ color: '#3a3040', roughness: 0.8 });
-  const flameGeo = new THREE.IcosahedronGeometry(0.55, 0);
-  const flameMat = new THREE.MeshBasicMaterial({ color: '#ffb347' });
+  scene.add(flatRings([
+    [r - 9.4, r - 9.0, 64, '#b79bff', 0.6],
+    [r - 15.2, r - 14.9, 64, '#7fd0ff', 0.45],
+    [r - 4.2, r - 3.9, 64, '#b79bff', 0.5],
+  ], 0.1, false));
+  // The six torches: their stems in one draw (and one shadow draw), their flames in another.
+  const stems: THREE.Vector3[] = [];
+  const flames: THREE.Vector3[] = [];
   for (let i = 0; i < 6; i++) {
     const a = Math.PI + 0.55 + (i * (2 * Math.PI - 1.1)) / 5;
     const x = ARENA.x + (ARENA.wallR - 2.6) * Math.cos(a);
     const z = ARENA.z + (ARENA.wallR - 2.6) * Math.sin(a);
     const g = gy(x, z);
-    const stem = new THREE.Mesh(stemGeo, stemMat);
-    stem.position.set(x, g + 1.3, z);
-    stem.castShadow = true;
-    const flame = new THREE.Mesh(flameGeo, flameMat);
-    flame.position.set(x, g + 3, z);
-    scene.add(stem, flame);
+    stems.push(new THREE.Vector3(x, g + 1.3, z));
+    flames.push(new THREE.Vector3(x, g + 3, z));
     if (i % 2 === 0) {
       const tl = new THREE.PointLight('#ffa64a', 28, 26, 1.6);
       tl.position.set(x, g + 3.4, z);
       scene.add(tl);
     }
   }
+  const stem = new THREE.Mesh(
+    copiesAt(new THREE.CylinderGeometry(0.18, 0.24, 2.6, 6), stems),
+    new THREE.MeshStandardMaterial({ color: '#3a3040', roughness: 0.8 }),
+  );
+  stem.castShadow = true;
+  stem.name = 'arena-torches';
+  const flame = new THREE.Mesh(copiesAt(new THREE.IcosahedronGeometry(0.55, 0), flames), new THREE.MeshBasicMaterial({ color: '#ffb347' }));
+  flame.name = 'arena-flames';
+  scene.add(stem, flame);
   const rim = new THREE.DirectionalLight('#8fb0ff', 0.9);
   rim.position.set(ARENA.x - 30, 24, ARENA.z + 30);
   rim.target.position.set(ARENA.x, 0, ARENA.z);

@@ -49,8 +49,9 @@ describe('effects in play', () => {
     await sampleParticles(page);
     await frames(page, 5);
     expect((await sampled(page)).max).toBe(0);
-    // Scene objects that are not entity views: the world's and the effects'.
-    const others = "g.scene.children.length - g.state().views";
+    // Scene objects that are not entity views: the world's and the effects'. Instanced
+    // meshes draw the copies of one kind and are in the scene only while they draw some.
+    const others = "g.scene.children.filter((o) => !o.isInstancedMesh).length - g.state().views";
     const before = await game<number>(page, others);
 
     // Hits by real key presses until the skeleton falls.
@@ -84,6 +85,7 @@ describe('effects in play', () => {
     await frames(page, 60);
     const after = await game<number>(page, others);
     expect(after).toBe(before + 1); // the particle cloud, which joined with the first burst
+    expect(await game<number[]>(page, 'g.scene.children.filter((o) => o.isInstancedMesh && !(o.count > 0)).map((o) => o.count)')).toEqual([]);
     expect((await sampled(page)).over).toBe(false);
     expect(await game<unknown[]>(page, 'g.errors')).toEqual([]);
     expect(logs).toEqual([]);

@@ -48,10 +48,10 @@ function liveColours(): Record<string, number> {
 }
 
 const flashOf = (f: (typeof flashList)[number]) => ({
-  colour: '#' + f.mesh.material.color.getHexString(),
-  opacity: f.mesh.material.opacity,
+  colour: '#' + f.mesh.color.getHexString(),
+  opacity: f.mesh.opacity,
   life: f.life,
-  ring: f.mesh.geometry === RING_SHAPE,
+  ring: f.mesh.batch.shape === RING_SHAPE,
 });
 
 beforeEach(() => {
@@ -279,7 +279,7 @@ describe('swings', () => {
     expect(flashList).toHaveLength(1);
     const f = flashList[0];
     expect(flashOf(f)).toEqual({ colour, opacity: 0.6, life: 0.2, ring: false });
-    expect(f.mesh.geometry).toBe(crescent(Math.min(d.arc, 6.2), 0.55));
+    expect(f.mesh.batch.shape).toBe(crescent(Math.min(d.arc, 6.2), 0.55));
     expect(f.mesh.scale.x).toBe(d.range);
     expect(f.mesh.rotation.y).toBe(0.5);
   });
@@ -317,19 +317,20 @@ describe('crescents', () => {
 
   it('caps a full-circle swing arc at 6.2', () => {
     emit('swing', { x: 0, z: 0, rot: 0, range: 3, arc: 100, hero: 'kaito', step: 2 });
-    expect(flashList[0].mesh.geometry).toBe(crescent(6.2, 0.55));
+    expect(flashList[0].mesh.batch.shape).toBe(crescent(6.2, 0.55));
   });
 });
 
 describe('flash lifetimes', () => {
-  it('grows a ring per frame while it fades, and releases its material, not the shared shape, at its end', () => {
+  it('grows a ring per frame while it fades, and leaves its batch, not releasing the shared shape, at its end', () => {
     emit('power', { x: 0, z: 0, hero: 'kaito' });
     const f = flashList[0];
-    const mat = vi.spyOn(f.mesh.material, 'dispose');
     const shape = vi.spyOn(RING_SHAPE, 'dispose');
+    const mat = vi.spyOn(f.mesh.batch.material, 'dispose');
     syncViews(DT);
     expect(f.mesh.scale.x).toBeCloseTo(0.3 * 3.5 * (1 + (1.1 * 2.3 * DT) / 0.5), 9);
-    expect(f.mesh.material.opacity).toBeCloseTo(0.6 * (1 - DT / 0.5), 9);
+    expect(f.mesh.opacity).toBeCloseTo(0.6 * (1 - DT / 0.5), 9);
+    expect(f.mesh.batch.count).toBe(1);
     frames(28);
     expect(flashList).toHaveLength(1);
     const end = f.mesh.scale.x / 3.5;
@@ -338,7 +339,8 @@ describe('flash lifetimes', () => {
     syncViews(DT); // 0.5 s
     expect(flashList).toHaveLength(0);
     expect(f.mesh.parent).toBeNull();
-    expect(mat).toHaveBeenCalledTimes(1);
+    expect([f.mesh.batch.size, f.mesh.batch.count]).toEqual([0, 0]);
+    expect(mat).not.toHaveBeenCalled();
     expect(shape).not.toHaveBeenCalled();
   });
 
@@ -363,30 +365,27 @@ describe('flash lifetimes', () => {
 });
 
 describe('ghost blades', () => {
-  it('falls from 12 m to 0.5 m in its time, fades, then goes with its own shape and material', () => {
+  it('falls from 12 m to 0.5 m in its time, fades, then leaves its batch', () => {
     emit('boss:ghost', { x: 3, z: 4, dur: 1.15 });
     expect(ghostList).toHaveLength(1);
     const g = ghostList[0];
     const m = g.mesh;
     expect([m.position.x, m.position.y, m.position.z]).toEqual([3, 12, 4]);
-    expect(m.material.opacity).toBe(0.55);
-    expect(m.material.depthWrite).toBe(false);
-    const geo = vi.spyOn(m.geometry, 'dispose');
-    const mat = vi.spyOn(m.material, 'dispose');
+    expect(m.opacity).toBe(0.55);
+    expect(m.batch.material.depthWrite).toBe(false);
     frames(30);
     expect(m.position.y).toBeCloseTo(12 - 11.5 * (0.5 / 1.15) ** 3, 9);
     frames(39); // 1.15 s
     expect(m.position.y).toBeCloseTo(0.5, 6);
     frames(3);
-    expect(m.material.opacity).toBeLessThan(0.55);
-    expect(m.material.opacity).toBeGreaterThan(0);
+    expect(m.opacity).toBeLessThan(0.55);
+    expect(m.opacity).toBeGreaterThan(0);
     frames(5); // 1.283 s
     expect(ghostList).toHaveLength(1);
     frames(1); // 1.3 s
     expect(ghostList).toHaveLength(0);
     expect(m.parent).toBeNull();
-    expect(geo).toHaveBeenCalled();
-    expect(mat).toHaveBeenCalled();
+    expect(m.batch.size).toBe(0);
   });
 
   it('takes a sane fall time from a payload without one', () => {
@@ -446,7 +445,7 @@ describe('payloads from outside', () => {
     scene.traverse((o) => {
       for (const v of [o.position, o.scale]) expect([v.x, v.y, v.z].every(Number.isFinite), o.type).toBe(true);
     });
-    for (const f of flashList) expect(f.mesh.material.color.getHexString()).toMatch(/^[0-9a-f]{6}$/);
+    for (const f of flashList) expect(f.mesh.color.getHexString()).toMatch(/^[0-9a-f]{6}$/);
     settle();
     expect([fxStats.particles, flashList.length, ghostList.length]).toEqual([0, 0, 0]);
     expect(scene.children).toEqual([particlePool.cloud]);

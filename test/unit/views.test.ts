@@ -7,7 +7,8 @@ import { spawnBoss } from '../../game/modules/boss';
 import { addTele, shoot, dropHeart, dropGems } from '../../game/modules/combat';
 import { setStageObjectives } from '../../game/modules/objectives';
 import { heightAt, POS } from '../../game/modules/world';
-import { initFx, syncViews, resetViews, viewCount, views, oniView, RING_SHAPE, tagRings } from '../../game/modules/fx';
+import { initFx, syncViews, resetViews, viewCount, views, oniView, tagRings, batchCounts } from '../../game/modules/fx';
+import { Instance } from '../../game/modules/shaderkit/instances';
 import { setModelsApi } from '../../game/modules/figures';
 import type { ModelRig } from '../../game/modules/figures';
 
@@ -351,8 +352,8 @@ describe('objects', () => {
     G.lanterns.push({ id: 'l0', x: 0, z: 0, charge, lit });
     syncViews(DT);
     const v = views.l.get('l0')!;
-    expect(v.cage.material.color.getHexString()).toBe(cage);
-    expect(v.area.material.opacity).toBe(opacity);
+    expect(v.cage.color.getHexString()).toBe(cage);
+    expect(v.area.opacity).toBe(opacity);
     expect(v.fill.scale.x).toBeCloseTo(fill);
   });
 
@@ -364,9 +365,9 @@ describe('objects', () => {
     G.shrines.push({ id: 'b0', x: 0, z: 0, capture, owner });
     syncViews(DT);
     const v = views.s.get('b0')!;
-    expect(v.fill.material.color.getHexString()).toBe(fill);
-    expect(v.area.material.color.getHexString()).toBe(fill);
-    expect(v.flag.material.color.getHexString()).toBe(flag);
+    expect(v.fill.color.getHexString()).toBe(fill);
+    expect(v.area.color.getHexString()).toBe(fill);
+    expect(v.flag.color.getHexString()).toBe(flag);
     expect(v.fill.scale.x).toBeCloseTo(Math.max(0.01, 5.4 * Math.abs(capture)));
   });
 
@@ -404,7 +405,7 @@ describe('ground warnings', () => {
     syncViews(DT);
     const v = views.t.get(tl.id)!;
     expect(v.f.scale.x).toBeCloseTo(fill);
-    expect(v.f.material.opacity).toBeCloseTo(opacity);
+    expect(v.f.opacity).toBeCloseTo(opacity);
     expect(v.o.scale.x).toBe(3);
     expect(v.root.rotation.y).toBe(shape === 'circle' ? 0 : 1);
     expect(v.root.position.y).toBeCloseTo(heightAt(tl.x, tl.z) + 0.16);
@@ -423,13 +424,19 @@ describe('release', () => {
   function watchDisposals(root: THREE.Object3D): Set<unknown> {
     const freed = new Set<unknown>();
     root.traverse((o) => {
-      if (!(o instanceof THREE.Mesh)) return;
-      for (const d of [o.geometry, o.material as THREE.Material]) d.addEventListener('dispose', () => freed.add(d));
+      const pieces = o instanceof Instance ? [o.batch.shape, o.batch.material] : o instanceof THREE.Mesh ? [o.geometry, o.material as THREE.Material] : [];
+      for (const d of pieces) d.addEventListener('dispose', () => freed.add(d));
     });
     return freed;
   }
 
-  it('frees a removed view its own materials and never the shared pieces', () => {
+  function copiesOf(root: THREE.Object3D): Instance[] {
+    const out: Instance[] = [];
+    root.traverse((o) => { if (o instanceof Instance) out.push(o); });
+    return out;
+  }
+
+  it('takes the copies of a removed view out of their batches and never frees the shared pieces', () => {
     G.lanterns.push({ id: 'l0', x: 0, z: 0, charge: 0, lit: false });
     G.crates.push({ id: 'c0', x: 0, z: 0, hp: 2, shake: 0 });
     addTele({ shape: 'arc' });
@@ -442,6 +449,8 @@ describe('release', () => {
     const hero = views.p.get('p1')!;
     const roots = [lantern.root, warning.root, hero.root, views.c.get('c0')!.root, [...views.e.values()][0].root];
     const freed = roots.map(watchDisposals);
+    const copies = roots.flatMap(copiesOf);
+    expect(copies.length).toBeGreaterThan(10);
 
     G.lanterns.length = 0;
     G.crates.length = 0;
@@ -450,16 +459,11 @@ describe('release', () => {
     G.enemies.length = 0;
     syncViews(DT);
 
-    for (const m of [lantern.cage.material, lantern.area.material, lantern.fill.material]) expect(freed[0].has(m)).toBe(true);
-    expect(freed[0].has(lantern.cage.geometry)).toBe(false);
-    expect(freed[0].has(RING_SHAPE)).toBe(false);
-    for (const m of [warning.o.material, warning.f.material]) expect(freed[1].has(m)).toBe(true);
-    expect(freed[1].has(warning.o.geometry)).toBe(false);
-    expect(freed[2].size).toBe(2);
-    expect(freed[2].has(tagRings.material as THREE.Material)).toBe(false);
+    for (const f of freed) expect(f.size).toBe(0);
+    expect(copies.every((c) => c.parent === null)).toBe(true);
+    expect(batchCounts().every((n) => n === 0)).toBe(true);
+    expect(copies.every((c) => c.batch.mesh.parent === null)).toBe(true);
     expect(tagRings.parent).toBeNull();
-    expect(freed[3].size).toBe(0);
-    expect(freed[4].size).toBe(0);
   });
 
   it('tells a model rig to dispose once when its view goes', () => {
