@@ -195,23 +195,37 @@ const tmpV = new THREE.Vector3();
 const tmpN = new THREE.Matrix3();
 const tmpC = new THREE.Color();
 
+/** The one index of several shapes laid end to end, and their vertex total. */
+export function joinIndices(shapes: readonly THREE.BufferGeometry[]): { verts: number; index: THREE.BufferAttribute } {
+  let verts = 0;
+  let entries = 0;
+  for (const g of shapes) {
+    verts += g.attributes.position.count;
+    entries += g.index ? g.index.count : g.attributes.position.count;
+  }
+  const index = verts > 65535 ? new Uint32Array(entries) : new Uint16Array(entries);
+  let v0 = 0;
+  let i0 = 0;
+  for (const g of shapes) {
+    const gi = g.index;
+    const n = gi ? gi.count : g.attributes.position.count;
+    for (let i = 0; i < n; i++) index[i0 + i] = v0 + (gi ? gi.getX(i) : i);
+    v0 += g.attributes.position.count;
+    i0 += n;
+  }
+  return { verts, index: new THREE.BufferAttribute(index, 1) };
+}
+
 /** One indexed geometry of all pieces, with vertex colours and glow; `skinned` adds one bone per vertex. */
 function mergePieces(pieces: readonly Piece[], skinned: boolean): THREE.BufferGeometry {
-  let verts = 0;
-  let idx = 0;
-  for (const p of pieces) {
-    verts += p.geo.attributes.position.count;
-    idx += p.geo.index ? p.geo.index.count : p.geo.attributes.position.count;
-  }
+  const { verts, index } = joinIndices(pieces.map((p) => p.geo));
   const pos = new Float32Array(verts * 3);
   const nor = new Float32Array(verts * 3);
   const col = new Float32Array(verts * 3);
   const glow = new Float32Array(verts * 3);
-  const index = verts > 65535 ? new Uint32Array(idx) : new Uint16Array(idx);
   const skinIndex = skinned ? new Uint8Array(verts * 4) : null;
   const skinWeight = skinned ? new Float32Array(verts * 4) : null;
   let v0 = 0;
-  let i0 = 0;
   for (const p of pieces) {
     const sp = p.geo.attributes.position;
     const sn = p.geo.attributes.normal;
@@ -239,11 +253,7 @@ function mergePieces(pieces: readonly Piece[], skinned: boolean): THREE.BufferGe
         skinWeight[(v0 + i) * 4] = 1;
       }
     }
-    const si = p.geo.index;
-    const n = si ? si.count : sp.count;
-    for (let i = 0; i < n; i++) index[i0 + i] = v0 + (si ? si.getX(i) : i);
     v0 += sp.count;
-    i0 += n;
   }
   const g = new THREE.BufferGeometry();
   g.setAttribute('position', new THREE.BufferAttribute(pos, 3));
@@ -254,7 +264,7 @@ function mergePieces(pieces: readonly Piece[], skinned: boolean): THREE.BufferGe
     g.setAttribute('skinIndex', new THREE.BufferAttribute(skinIndex, 4));
     g.setAttribute('skinWeight', new THREE.BufferAttribute(skinWeight, 4));
   }
-  g.setIndex(new THREE.BufferAttribute(index, 1));
+  g.setIndex(index);
   return g;
 }
 

@@ -12,7 +12,7 @@ import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js
 import { reportError } from './state';
 import { assetUrl } from './assets';
 import type { AssetFolder } from './assets';
-import { blobShadow } from './figures';
+import { blobShadow, joinIndices } from './figures';
 import type { PlayOptions } from './figures';
 
 export type { PlayOptions };
@@ -1082,22 +1082,14 @@ function buildShape(model: THREE.Object3D, meshes: readonly RigMesh[]): MergedSh
   }
   if (placed.length < 2 || !placed.some((p) => p.held < 0)) return null;
 
-  let verts = 0;
-  let idx = 0;
-  for (const p of placed) {
-    const g = meshes[p.k].mesh.geometry;
-    verts += g.attributes.position.count;
-    idx += g.index ? g.index.count : g.attributes.position.count;
-  }
+  const { verts, index } = joinIndices(placed.map((p) => meshes[p.k].mesh.geometry));
   const pos = new Float32Array(verts * 3);
   const nor = new Float32Array(verts * 3);
   const uv = new Float32Array(verts * 2);
   const part = new Float32Array(verts);
   const skinIndex = new Uint16Array(verts * 4);
   const skinWeight = new Float32Array(verts * 4);
-  const index = verts > 65535 ? new Uint32Array(idx) : new Uint16Array(idx);
   let v0 = 0;
-  let i0 = 0;
   placed.forEach((p, n) => {
     const g = meshes[p.k].mesh.geometry;
     const a = g.attributes;
@@ -1123,11 +1115,7 @@ function buildShape(model: THREE.Object3D, meshes: readonly RigMesh[]): MergedSh
         skinWeight[v * 4] = 1;
       }
     }
-    const gi = g.index;
-    const k = gi ? gi.count : count;
-    for (let i = 0; i < k; i++) index[i0 + i] = v0 + (gi ? gi.getX(i) : i);
     v0 += count;
-    i0 += k;
   });
   const geometry = new THREE.BufferGeometry();
   geometry.setAttribute('position', new THREE.BufferAttribute(pos, 3));
@@ -1136,7 +1124,7 @@ function buildShape(model: THREE.Object3D, meshes: readonly RigMesh[]): MergedSh
   geometry.setAttribute('skinIndex', new THREE.BufferAttribute(skinIndex, 4));
   geometry.setAttribute('skinWeight', new THREE.BufferAttribute(skinWeight, 4));
   geometry.setAttribute('rigPart', new THREE.BufferAttribute(part, 1));
-  geometry.setIndex(new THREE.BufferAttribute(index, 1));
+  geometry.setIndex(index);
   geometry.name = 'rig body';
   const sphere = anchorMesh.boundingSphere ? anchorMesh.boundingSphere.clone() : null;
   return { geometry, parts: placed.map((p) => p.k), bones, boneInverses, anchor, sphere };
@@ -2194,32 +2182,20 @@ function mergeByMaterial(group: THREE.Object3D): void {
 
 /** One indexed shape of several with the same attributes (positions, normals, and any others all share). */
 function joinShapes(parts: THREE.BufferGeometry[]): THREE.BufferGeometry {
-  let verts = 0;
-  let idx = 0;
-  for (const g of parts) {
-    verts += g.attributes.position.count;
-    idx += g.index ? g.index.count : g.attributes.position.count;
-  }
+  const { verts, index } = joinIndices(parts);
   const names = Object.keys(parts[0].attributes);
   const arrays = names.map((name) => new Float32Array(verts * parts[0].attributes[name].itemSize));
-  const index = verts > 65535 ? new Uint32Array(idx) : new Uint16Array(idx);
   let v0 = 0;
-  let i0 = 0;
   for (const g of parts) {
-    const n = g.attributes.position.count;
     names.forEach((name, k) => {
       const a = g.attributes[name] as THREE.BufferAttribute;
       arrays[k].set(a.array as Float32Array, v0 * a.itemSize);
     });
-    const gi = g.index;
-    const k = gi ? gi.count : n;
-    for (let i = 0; i < k; i++) index[i0 + i] = v0 + (gi ? gi.getX(i) : i);
-    v0 += n;
-    i0 += k;
+    v0 += g.attributes.position.count;
   }
   const out = new THREE.BufferGeometry();
   names.forEach((name, k) => out.setAttribute(name, new THREE.BufferAttribute(arrays[k], parts[0].attributes[name].itemSize)));
-  out.setIndex(new THREE.BufferAttribute(index, 1));
+  out.setIndex(index);
   return out;
 }
 
