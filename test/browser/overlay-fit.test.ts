@@ -208,14 +208,13 @@ describe('overlay fit', () => {
     await frames(page, 4);
     await page.waitForTimeout(200);
     expect(await game(page, 'g.state().phase')).toBe('play');
-    expect(await visible()).toEqual([true, true, true, true]);
+    await expect.poll(visible, { timeout: 5_000 }).toEqual([true, true, true, true]);
     await game(page, '(g.G.paused = true)');
-    await frames(page, 2);
-    expect(await visible()).toEqual([false, false, false, false]);
+    // The overlay refreshes a few times a second, not every frame.
+    await expect.poll(visible, { timeout: 5_000 }).toEqual([false, false, false, false]);
     await game(page, "(g.G.paused = false, g.start({ bots: 0 }), g.G.players[0].iframes = 0, g.damage('p1', 9999), g.step(200))");
-    await frames(page, 2);
     expect(await game(page, 'g.state().phase')).toBe('gameover');
-    expect(await visible()).toEqual([false, false, false, false]);
+    await expect.poll(visible, { timeout: 5_000 }).toEqual([false, false, false, false]);
     expect(logs).toEqual([]);
     await context.close();
   });
