@@ -13,7 +13,8 @@ import { makeModelSet } from '../test/gen/make-models';
 // (DRAWS_BEFORE) and this tree, built the same way and measured by the same
 // code, at both qualities, with placeholder figures and with the generated
 // model files. One row per figure, beside its target:
-// - the first chunk (what index.html loads before the game runs) and all built JavaScript, gzip;
+// - the first chunk (the module index.html loads and its static imports), the classic
+//   scripts it runs before that, and all built JavaScript, gzip;
 // - navigation to __ready, median of DRAWS_LOADS cold loads;
 // - the busiest stage-1 fight: draw calls per frame (max, mean) and the page's JavaScript
 //   per frame split into simulation, scene sync, skinning upload and draw submission;
@@ -118,16 +119,24 @@ interface Build {
   files: BuiltFile[];
   /** JavaScript that index.html loads before the game runs: its scripts, preloads and their static imports */
   first: BuiltFile[];
+  classic: BuiltFile[];
   served: Served;
   /** a browser of its own: the GPU process keeps compiled shaders, which the other build's pages would otherwise find warm */
   browser: Browser;
 }
 
-/** The scripts index.html names and, through static imports, every chunk they pull in. */
-function firstChunk(out: string, files: BuiltFile[]): BuiltFile[] {
+/**
+ * The first chunk: the module scripts index.html names and, through static
+ * imports, every chunk they pull in; and apart, the classic scripts it runs
+ * before them (the account client and the feedback form).
+ */
+function firstChunk(out: string, files: BuiltFile[]): { first: BuiltFile[]; classic: BuiltFile[] } {
   const byName = new Map(files.map((f) => [f.name, f]));
   const html = readFileSync(join(out, 'index.html'), 'utf8');
-  const todo = [...html.matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  const tags = [...html.matchAll(/<(script|link rel="modulepreload")([^>]*)(?:src|href)="\.?\/?([^"]+\.js)"([^>]*)>/g)];
+  const isModule = (t: RegExpMatchArray) => t[1] !== 'script' || /type="module"/.test(t[2] + t[4]);
+  const classic = new Set(tags.filter((t) => !isModule(t)).map((t) => t[3]));
+  const todo = tags.filter(isModule).map((t) => t[3]);
   const seen = new Set<string>();
   while (todo.length) {
     const name = todo.pop() as string;
@@ -138,7 +147,7 @@ function firstChunk(out: string, files: BuiltFile[]): BuiltFile[] {
     // import{..}from"./x.js" and import"./x.js"; dynamic import("./x.js") has a parenthesis and is left out.
     for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']\.\/([^"']+\.js)["']/g)) todo.push(dir + m[1]);
   }
-  return files.filter((f) => seen.has(f.name));
+  return { first: files.filter((f) => seen.has(f.name)), classic: files.filter((f) => classic.has(f.name)) };
 }
 
 async function makeBuild(label: string, tree?: string): Promise<Build> {
@@ -148,7 +157,7 @@ async function makeBuild(label: string, tree?: string): Promise<Build> {
   cleanups.push(() => served.close());
   const browser = await launchBrowser();
   cleanups.push(() => browser.close());
-  return { label, files, first: firstChunk(out, files), served, browser };
+  return { label, files, ...firstChunk(out, files), served, browser };
 }
 
 /** The game at ref, unpacked into a temporary folder beside this tree's packages. */
@@ -233,8 +242,9 @@ async function autopilotRun(page: Page): Promise<{ max: number; frames: number; 
 async function measure(builds: Build[], models: ModelFiles): Promise<void> {
   const [before, after] = builds;
   row({ figure: 'first chunk, KB gzip', variant: 'build', before: f1(kb(before.first)), after: f1(kb(after.first)), target: '<= 200', met: kb(after.first) <= 200 });
+  row({ figure: 'classic scripts run before the first chunk, KB gzip', variant: 'build', before: f1(kb(before.classic)), after: f1(kb(after.classic)), target: '-', met: null });
   row({ figure: 'all built JavaScript, KB gzip', variant: 'build', before: f1(kb(before.files)), after: f1(kb(after.files)), target: '<= 250', met: kb(after.files) <= 250 });
-  for (const b of builds) console.log(`  first chunk of ${b.label}: ${b.first.map((f) => `${f.name} ${f1(f.gz / 1024)}`).join(', ')}`);
+  for (const b of builds) console.log(`  first chunk of ${b.label}: ${b.first.concat(b.classic).map((f) => `${f.name} ${f1(f.gz / 1024)}`).join(', ')}`);
 
   for (const v of VARIANTS) {
     const name = variantName(v);
