@@ -661,17 +661,21 @@ export interface HostOptions {
   name?: unknown;
 }
 
-async function host(opts: HostOptions = {}): Promise<string> {
-  leave(true);
-  Net.role = 'host';
-  const mine = ++generation;
-  let PeerCtor: PeerClass;
+/** The PeerJS class for call `mine`; a failed load leaves no role behind, unless a newer call took over. */
+async function libraryFor(mine: number): Promise<PeerClass> {
   try {
-    PeerCtor = await loadLibrary();
+    return await loadLibrary();
   } catch (err) {
     if (generation === mine) Net.role = null;
     throw err;
   }
+}
+
+async function host(opts: HostOptions = {}): Promise<string> {
+  leave(true);
+  Net.role = 'host';
+  const mine = ++generation;
+  const PeerCtor = await libraryFor(mine);
   let opened: Peer | null = null;
   let roomCode = '';
   for (let attempt = 1; !opened; attempt++) {
@@ -1077,13 +1081,7 @@ async function join(roomCode: unknown, opts: JoinOptions = {}): Promise<{ id: st
     Net.role = null;
     throw new Error(MSG.code);
   }
-  let PeerCtor: PeerClass;
-  try {
-    PeerCtor = await loadLibrary();
-  } catch (err) {
-    if (generation === mine) Net.role = null;
-    throw err;
-  }
+  const PeerCtor = await libraryFor(mine);
   let opened: Peer;
   try {
     opened = await openPeer(PeerCtor, undefined);
