@@ -71,6 +71,13 @@ function overlaps(all: Box[]): string[] {
   return hits;
 }
 
+/** The overlay lays itself out again a few times a second, not every frame: wait past its next pass. */
+async function refreshed(page: Page): Promise<void> {
+  await frames(page, 2);
+  await page.waitForTimeout(250);
+  await frames(page, 2);
+}
+
 /** A co-op run with the Oni awake, a sealed zone banner and a long toast showing at once. */
 async function busyRun(page: Page, opts = '{}'): Promise<void> {
   await game(page, `(() => { g.start(${opts}); g.G.players[0].hp = 60; g.bossTo(0.7); })()`);
@@ -186,7 +193,7 @@ describe('overlay fit', () => {
     const hits: string[] = [];
     for (const w of widths) {
       await page.setViewportSize({ width: w, height: 720 });
-      await frames(page, 2);
+      await refreshed(page);
       const list = (await seen(page)).filter((b) => /^(card|gems|power|relic|boss|obj)/.test(b.name));
       const boss = list.find((b) => b.name === 'boss');
       if (!boss) hits.push(w + ': no bar');
