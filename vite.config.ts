@@ -1,9 +1,10 @@
-import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
-import { readFile } from 'node:fs/promises';
+import { defineConfig, type Plugin } from 'vite';
+import { build as esbuild } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
-// Scripts that must run before the game's modules, each compiled alone to one
-// classic script under a fixed name: served in development, emitted in the build.
+// Scripts that must run before the game's modules, each bundled with what it
+// imports into one classic script under a fixed name: served in development,
+// emitted in the build.
 const PLAIN_SCRIPTS: Record<string, string> = {
   'ats.js': 'game/modules/ats.ts',
   'ats-feedback.js': 'game/modules/ats-feedback.ts',
@@ -11,8 +12,8 @@ const PLAIN_SCRIPTS: Record<string, string> = {
 };
 
 async function compilePlain(src: string, minify: boolean): Promise<string> {
-  const out = await transformWithEsbuild(await readFile(src, 'utf8'), src, { loader: 'ts', format: 'iife', target: 'es2020', minify });
-  return out.code;
+  const out = await esbuild({ entryPoints: [src], bundle: true, write: false, format: 'iife', target: 'es2020', minify, logLevel: 'silent' });
+  return out.outputFiles[0].text;
 }
 
 function plainScripts(): Plugin {

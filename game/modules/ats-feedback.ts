@@ -2,12 +2,9 @@
 // address, posted to the account network without a login. A plain page script
 // that knows nothing of the game; failures keep the typed text in the form.
 
-type FbWindow = Window & typeof globalThis & {
-  ATSFeedback?: FeedbackApi;
-  ATS_API?: unknown;
-  ATS_PORTAL?: unknown;
-  __atsTest?: unknown;
-};
+import { endpointOf, portalOf, quietOf, type SiteWindow } from './ats-site';
+
+type FbWindow = SiteWindow & { ATSFeedback?: FeedbackApi };
 
 export interface FeedbackApi {
   open(): void;
@@ -18,14 +15,6 @@ export interface FeedbackApi {
 
 export type SendResult = { ok: true } | { ok: false; error: string };
 
-/** The network service's own route on this page's origin. */
-const DEFAULT_API = '/api';
-/** Origins besides the page's own that the `atsapi` query key may name. */
-const TRUSTED_API_ORIGINS: readonly string[] = [];
-/** Host fragments of outside web-game portals, where nothing is sent. */
-const PORTAL_HOSTS: readonly string[] = [
-  'crazygames', 'poki', 'itch.zone', 'newgrounds', 'kongregate', 'armorgames', 'gamedistribution', 'y8.com', 'miniclip', 'gamejolt',
-];
 const SEND_TIMEOUT_MS = 10_000;
 const CLOSE_AFTER_MS = 1600;
 // Start to end: no spaces or at signs, an at sign, then a dotted host.
@@ -42,26 +31,6 @@ export const MSG = {
   unreachable: 'Could not reach the studio. Check your connection and try again (your text is still here).',
 } as const;
 
-function endpointOf(win: FbWindow): string {
-  if (typeof win.ATS_API === 'string' && win.ATS_API) return win.ATS_API;
-  const fallback = new URL(DEFAULT_API, win.location.href).href;
-  const asked = new URLSearchParams(win.location.search).get('atsapi');
-  if (!asked) return fallback;
-  try {
-    const url = new URL(asked, win.location.href);
-    if (url.origin === win.location.origin || TRUSTED_API_ORIGINS.includes(url.origin)) return url.href;
-  } catch {
-    // not an address: the default stands
-  }
-  return fallback;
-}
-
-function quietOf(win: FbWindow): boolean {
-  const host = win.location.hostname.toLowerCase();
-  const portal = !!win.ATS_PORTAL || new URLSearchParams(win.location.search).get('portal') === '1' || PORTAL_HOSTS.some((f) => host.includes(f));
-  return (win.navigator.webdriver === true && !win.__atsTest) || portal;
-}
-
 function deviceOf(win: FbWindow): string {
   const ua = win.navigator.userAgent;
   const kind = ua.includes('Android') ? 'Android' : ua.includes('iPhone') || ua.includes('iPad') ? 'iOS' : 'Web';
@@ -71,7 +40,7 @@ function deviceOf(win: FbWindow): string {
 export function createFeedback(win: FbWindow, script: HTMLOrSVGScriptElement | null): FeedbackApi {
   const doc = win.document;
   const api = endpointOf(win);
-  const quiet = quietOf(win);
+  const quiet = quietOf(win, portalOf(win));
   let scriptVersion = '';
   try {
     const src = script && 'src' in script ? script.src : '';

@@ -1,7 +1,10 @@
 // The account-network client `ATS` and its panel: a guest profile of its own,
 // a named login shared by every game on this web origin, durable earn and
 // achievement reports, heartbeats and cloud save. A plain page script loaded
-// before the game's modules, so it imports nothing and knows nothing of the game.
+// before the game's modules: it imports only the account network's own site rules
+// (compiled into this one script) and knows nothing of the game.
+
+import { endpointOf as siteEndpoint, portalOf, quietOf, type SiteWindow } from './ats-site';
 
 export interface NetworkProfile {
   username?: string;
@@ -68,25 +71,12 @@ export interface ATSClient {
   _beat(): Promise<void>;
 }
 
-type AtsWindow = Window & typeof globalThis & {
-  ATS?: Partial<ATSClient>;
-  ATS_API?: unknown;
-  ATS_PORTAL?: unknown;
-  __atsTest?: unknown;
-};
+type AtsWindow = SiteWindow & { ATS?: Partial<ATSClient> };
 
 // ---------------------------------------------------------------------------
 // Settings
 
 export const VERSION = '1.1';
-/** The network service's own route on this page's origin. */
-export const DEFAULT_API = '/api';
-/** Origins besides the page's own that the `atsapi` query key may name. */
-export const TRUSTED_API_ORIGINS: readonly string[] = [];
-/** Host fragments of outside web-game portals, where the client stays quiet. */
-export const PORTAL_HOSTS: readonly string[] = [
-  'crazygames', 'poki', 'itch.zone', 'newgrounds', 'kongregate', 'armorgames', 'gamedistribution', 'y8.com', 'miniclip', 'gamejolt',
-];
 const QUEUE_MAX = 200;
 const REQUEST_TIMEOUT_MS = 12_000;
 const CHAT_TIMEOUT_MS = 10_000;
@@ -122,33 +112,9 @@ export class CallError extends Error {
   }
 }
 
-/** Honours `ATS_API`; takes the query key only for this origin or a trusted one, so the session never leaves. */
+/** The service's address for this page; a refused `atsapi` key is warned of. */
 export function endpointOf(win: AtsWindow): string {
-  const own = typeof win.ATS_API === 'string' && win.ATS_API ? win.ATS_API : '';
-  if (own) return own;
-  const fallback = new URL(DEFAULT_API, win.location.href).href;
-  const asked = new URLSearchParams(win.location.search).get('atsapi');
-  if (!asked) return fallback;
-  try {
-    const url = new URL(asked, win.location.href);
-    if (url.origin === win.location.origin || TRUSTED_API_ORIGINS.includes(url.origin)) return url.href;
-  } catch {
-    // not an address: the default stands
-  }
-  console.warn('[ats] endpoint refused', asked);
-  return fallback;
-}
-
-export function portalOf(win: AtsWindow): boolean {
-  if (win.ATS_PORTAL) return true;
-  if (new URLSearchParams(win.location.search).get('portal') === '1') return true;
-  const host = win.location.hostname.toLowerCase();
-  return PORTAL_HOSTS.some((f) => host.includes(f));
-}
-
-/** No network at all under browser automation (unless a test asks for it) or on a portal. */
-export function quietOf(win: AtsWindow, portal: boolean): boolean {
-  return (win.navigator.webdriver === true && !win.__atsTest) || portal;
+  return siteEndpoint(win, (asked) => console.warn('[ats] endpoint refused', asked));
 }
 
 export function routeUrl(api: string, route: string): string {
