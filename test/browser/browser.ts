@@ -1,8 +1,13 @@
 import type { Browser, BrowserContext, Page, BrowserContextOptions } from 'playwright-core';
-export { launchBrowser } from './chromium';
+import { launchBrowser as launchChromium } from './chromium';
 import { inject } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+
+/** The browser, from the binary the global setup made ready before any test file started. */
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium(inject('chromium'));
+}
 
 export function baseUrl(): string {
   return inject('baseUrl');

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type ViteDevServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { chromiumPath } from './chromium';
 
 // One dev server for every browser test file; its address reaches the tests through `provide`.
 // The peer broker and the page's network settings run in a process of their own, with no ICE
@@ -24,7 +25,9 @@ function startBroker(): Promise<string> {
 }
 
 export async function setup(project: TestProject): Promise<void> {
-  const target = await startBroker();
+  // Unpacked once, here, so no two test files ever race to unpack or spawn it.
+  const [target, chromium] = await Promise.all([startBroker(), chromiumPath()]);
+  project.provide('chromium', chromium);
   server = await createServer({
     configFile: 'vite.config.ts',
     server: {
@@ -49,5 +52,6 @@ export async function teardown(): Promise<void> {
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    chromium: string;
   }
 }
