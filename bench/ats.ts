@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { buildGame, serveFolder, READY_PROBE } from './_serve';
 import { launchBrowser } from '../test/browser/chromium';
+import { report } from './_report';
 
 // The account client, the feedback form and the phone bridge as shipped:
 // - their gzip size together (target <= 15 KB);
@@ -19,7 +20,7 @@ for (const f of PLAIN) {
   total += z;
   console.log(`  ${f.padEnd(18)} gzip ${(z / 1024).toFixed(2).padStart(6)} KB`);
 }
-console.log(`plain scripts: gzip ${(total / 1024).toFixed(2)} KB (target <= 15 KB)`);
+report('plain scripts, gzip', total / 1024, { max: 15, unit: 'KB', digits: 2 });
 
 // The same build without the two page scripts (the bridge is injected only on the phone, so it joins the "with" runs by init script).
 const bare = mkdtempSync(join(tmpdir(), 'orvane-ats-bare-'));
@@ -53,7 +54,12 @@ for (let i = 0; i < 7; i++) {
   b.push(await readyMs(without.base, false));
 }
 const diff = median(a) - median(b);
-console.log(`navigation to __ready with them: median ${median(a).toFixed(0)} ms, without: ${median(b).toFixed(0)} ms, difference ${diff.toFixed(0)} ms (target <= 50 ms)`);
+report(
+  'navigation to __ready, median with them less without',
+  diff,
+  { max: 50, unit: 'ms' },
+  `with ${median(a).toFixed(0)} ms, without ${median(b).toFixed(0)} ms`,
+);
 
 await browser.close();
 withScripts.close();

@@ -3,6 +3,7 @@ import { buildGame, serveFolder } from './_serve';
 import { builtJs, openGame, readyAt, median, FIGHT } from './_game';
 import { launchBrowser } from '../test/browser/chromium';
 import { makeModelSet } from '../test/gen/make-models';
+import { report } from './_report';
 
 // The built game in headless Chromium on localhost:
 // - navigation to __ready (target <= 3 s), median of five cold loads;
@@ -15,7 +16,7 @@ const out = await buildGame('orvane-build-');
 const rows = builtJs(out);
 const raw = rows.reduce((t, f) => t + f.raw, 0);
 const gz = rows.reduce((t, f) => t + f.gz, 0);
-console.log(`built JavaScript: ${rows.length} files, ${(raw / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB (target <= 250 KB)`);
+report('built JavaScript, gzip', gz / 1024, { max: 250, unit: 'KB', digits: 1 }, `${rows.length} files, ${(raw / 1024).toFixed(1)} KB raw`);
 for (const { name, raw: r, gz: z } of rows.slice(0, 6)) console.log(`  ${name.padEnd(40)} ${(r / 1024).toFixed(1).padStart(8)} KB  gzip ${(z / 1024).toFixed(1).padStart(7)} KB`);
 
 const { base, close } = await serveFolder(out);
@@ -32,7 +33,12 @@ async function readyMs(query: string): Promise<number> {
 for (const query of ['', '?q=low']) {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) times.push(await readyMs(query));
-  console.log(`navigation to __ready${query ? ' (' + query + ')' : ''}: median ${median(times).toFixed(0)} ms, runs ${times.map((t) => t.toFixed(0)).join(' ')} (target <= 3000 ms)`);
+  report(
+    `navigation to __ready${query ? ' (' + query + ')' : ''}, median`,
+    median(times),
+    { max: 3000, unit: 'ms' },
+    `runs ${times.map((t) => t.toFixed(0)).join(' ')}`,
+  );
 }
 
 // The fight, sampled over 30 frames, then taken apart.
@@ -51,8 +57,13 @@ async function fight(page: Page, quality: string): Promise<void> {
     n++;
   }
   const s = await page.evaluate(() => (window as unknown as { __game: any }).__game.state());
-  console.log(`stage-1 fight at ${quality}: draw calls max ${calls}, mean ${(sumCalls / n).toFixed(0)} (target <= 100); triangles max ${(tris / 1000).toFixed(0)}k; `
-    + `${s.players.length} heroes, ${s.enemies} skeletons, Oni ${s.boss?.state}, ${s.views} views, ${s.particles} particles`);
+  report(
+    `stage-1 fight at ${quality}, most draw calls in a frame`,
+    calls,
+    { max: 100, unit: '' },
+    `mean ${(sumCalls / n).toFixed(0)}; triangles max ${(tris / 1000).toFixed(0)}k; ` +
+      `${s.players.length} heroes, ${s.enemies} skeletons, Oni ${s.boss?.state}, ${s.views} views, ${s.particles} particles`,
+  );
   // Frozen, then each kind of character taken away in turn: what each costs in this frame.
   // A text, not a function: the bench's compiler would wrap inner functions in a helper the page lacks.
   const parts = (await page.evaluate(`(async () => {

@@ -6,6 +6,7 @@ import { rng } from '../game/modules/world';
 import { updateCombat, shoot, addTele, meleeArc, hooks, statsOf, targets, nearestHostile } from '../game/modules/combat';
 import { newPlayerRecord, newEnemyRecord } from '../game/modules/records';
 import { meanP99 } from './_stats';
+import { report } from './_report';
 
 const STEP = 1 / 60;
 const R = rng(7);
@@ -54,7 +55,7 @@ for (let i = 0; i < N + 2000; i++) {
   G.events.length = 0;
 }
 const { mean, p99 } = meanP99(times);
-console.log(`updateCombat: mean ${mean.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs per step (target mean ≤ 200 µs)`);
+report('updateCombat mean per step', mean, { max: 200, unit: 'µs', digits: 1 }, `p99 ${p99.toFixed(1)} µs`);
 
 function perCall(label: string, n: number, fn: () => void): void {
   for (let i = 0; i < 1000; i++) fn();

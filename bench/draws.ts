@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildGame, serveFolder, type Served } from './_serve';
 import { builtJs, openGame, readyAt, median, FIGHT, FROZEN_ALONE, FORTY_IN_VIEW, WAVES, type BuiltFile, type Memory, type ModelFiles } from './_game';
 import { meanP99 } from './_stats';
+import { report, targetText, type Target } from './_report';
 import { launchBrowser } from '../test/browser/chromium';
 import { makeModelSet } from '../test/gen/make-models';
 
@@ -193,9 +194,15 @@ interface Row {
   met: boolean | null;
 }
 const rows: Row[] = [];
-function row(r: Row): void {
-  rows.push(r);
-  console.log(`  ${r.figure} [${r.variant}]: before ${r.before}, after ${r.after} (target ${r.target})`);
+/** A figure before and after; with a check, the after figure is reported against its target, else the target is only words. */
+function row(r: Omit<Row, 'target' | 'met'>, target: string | { after: number; target: Target }): void {
+  if (typeof target === 'string') {
+    console.log(`  ${r.figure} [${r.variant}]: before ${r.before}, after ${r.after} (target ${target})`);
+    rows.push({ ...r, target, met: null });
+  } else {
+    const met = report(`${r.figure} [${r.variant}]`, target.after, target.target, `before ${r.before}, after ${r.after}`);
+    rows.push({ ...r, target: targetText(target.target), met });
+  }
 }
 
 const kb = (files: BuiltFile[]) => files.reduce((t, f) => t + f.gz, 0) / 1024;
@@ -241,9 +248,18 @@ async function autopilotRun(page: Page): Promise<{ max: number; frames: number; 
 
 async function measure(builds: Build[], models: ModelFiles): Promise<void> {
   const [before, after] = builds;
-  row({ figure: 'first chunk, KB gzip', variant: 'build', before: f1(kb(before.first)), after: f1(kb(after.first)), target: '<= 200', met: kb(after.first) <= 200 });
-  row({ figure: 'classic scripts run before the first chunk, KB gzip', variant: 'build', before: f1(kb(before.classic)), after: f1(kb(after.classic)), target: '-', met: null });
-  row({ figure: 'all built JavaScript, KB gzip', variant: 'build', before: f1(kb(before.files)), after: f1(kb(after.files)), target: '<= 250', met: kb(after.files) <= 250 });
+  row(
+    { figure: 'first chunk, KB gzip', variant: 'build', before: f1(kb(before.first)), after: f1(kb(after.first)) },
+    { after: kb(after.first), target: { max: 200, unit: 'KB', digits: 1 } },
+  );
+  row(
+    { figure: 'classic scripts run before the first chunk, KB gzip', variant: 'build', before: f1(kb(before.classic)), after: f1(kb(after.classic)) },
+    '-',
+  );
+  row(
+    { figure: 'all built JavaScript, KB gzip', variant: 'build', before: f1(kb(before.files)), after: f1(kb(after.files)) },
+    { after: kb(after.files), target: { max: 250, unit: 'KB', digits: 1 } },
+  );
   for (const b of builds) console.log(`  first chunk of ${b.label}: ${b.first.concat(b.classic).map((f) => `${f.name} ${f1(f.gz / 1024)}`).join(', ')}`);
 
   for (const v of VARIANTS) {
@@ -274,30 +290,49 @@ async function measure(builds: Build[], models: ModelFiles): Promise<void> {
       }
     }
     const [rb, ra] = ready.map(median);
-    row({ figure: 'navigation to __ready, median ms', variant: name, before: f0(rb), after: f0(ra), target: '<= before (+10% noise)', met: ra <= rb * 1.1 });
+    // No slower than before, give or take a tenth of noise.
+    row(
+      { figure: 'navigation to __ready, median ms', variant: name, before: f0(rb), after: f0(ra) },
+      { after: ra, target: { max: rb * 1.1, unit: 'ms' } },
+    );
 
     const [fb, fa] = await each(fight);
     const cap = v.models ? 120 : 100;
-    row({ figure: 'busiest fight draw calls, max / mean', variant: name, before: `${fb.maxCalls} / ${f0(fb.meanCalls)}`, after: `${fa.maxCalls} / ${f0(fa.meanCalls)}`, target: `<= ${cap}`, met: fa.maxCalls <= cap });
+    row(
+      { figure: 'busiest fight draw calls, max / mean', variant: name, before: `${fb.maxCalls} / ${f0(fb.meanCalls)}`, after: `${fa.maxCalls} / ${f0(fa.meanCalls)}` },
+      { after: fa.maxCalls, target: { max: cap, unit: '' } },
+    );
     const split = (f: Fight) => `${f1(f.total)} (p99 ${f1(f.p99)}) = ${f1(f.sim)} + ${f1(f.sync)} + ${f1(f.skin)} + ${f1(f.draw)}`;
-    row({ figure: 'busiest fight JS ms/frame: all = sim + scene sync + skinning upload + draw submission', variant: name, before: split(fb), after: split(fa), target: 'lower', met: null });
+    row(
+      { figure: 'busiest fight JS ms/frame: all = sim + scene sync + skinning upload + draw submission', variant: name, before: split(fb), after: split(fa) },
+      'lower',
+    );
 
     const [kb40, ka40] = await each(async (page) => {
       await page.evaluate(FROZEN_ALONE);
       return ((await page.evaluate(FORTY_IN_VIEW)) as { calls: number }).calls;
     });
-    row({ figure: '40 skeletons in view, draw calls', variant: name, before: String(kb40), after: String(ka40), target: '<= 150', met: ka40 <= 150 });
+    row(
+      { figure: '40 skeletons in view, draw calls', variant: name, before: String(kb40), after: String(ka40) },
+      { after: ka40, target: { max: 150, unit: '' } },
+    );
 
     const [ab, aa] = await each(autopilotRun, SMALL);
     const run = (r: Awaited<ReturnType<typeof autopilotRun>>) => `${r.max} (${r.frames} frames, ends stage ${r.stage} ${r.phase})`;
-    row({ figure: `${RUN_SECONDS} s autopilot run, most draw calls in a frame`, variant: name, before: run(ab), after: run(aa), target: '<= 150', met: aa.max <= 150 });
+    row(
+      { figure: `${RUN_SECONDS} s autopilot run, most draw calls in a frame`, variant: name, before: run(ab), after: run(aa) },
+      { after: aa.max, target: { max: 150, unit: '' } },
+    );
 
     const [mb, ma] = await each(async (page) => (await page.evaluate(WAVES)) as Record<'before' | 'half' | 'after', Memory>, SMALL);
     const mem = (m: Record<'before' | 'half' | 'after', Memory>) =>
       `geo ${m.before.geometries}/${m.half.geometries}/${m.after.geometries} tex ${m.before.textures}/${m.half.textures}/${m.after.textures}`;
     // Flat: the second ten waves leave nothing behind (a transient effect texture may come and go in the first).
-    const flat = ma.after.geometries <= ma.half.geometries && ma.after.textures <= ma.half.textures;
-    row({ figure: 'GPU memory after 0/10/20 waves of 12 skeletons', variant: name, before: mem(mb), after: mem(ma), target: 'flat', met: flat });
+    const growth = Math.max(ma.after.geometries - ma.half.geometries, ma.after.textures - ma.half.textures);
+    row(
+      { figure: 'GPU memory after 0/10/20 waves of 12 skeletons', variant: name, before: mem(mb), after: mem(ma) },
+      { after: growth, target: { max: 0, unit: 'added in waves 11-20' } },
+    );
   }
 }
 

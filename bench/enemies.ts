@@ -6,6 +6,7 @@ import { rng, addCol } from '../game/modules/world';
 import { spawnEnemy, killEnemy, updateEnemies, resetEnemies } from '../game/modules/enemies';
 import { newPlayerRecord } from '../game/modules/records';
 import { meanP99 } from './_stats';
+import { report } from './_report';
 
 const STEP = 1 / 60;
 const R = rng(11);
@@ -48,9 +49,7 @@ for (let i = 0; i < N + 2000; i++) {
   G.projectiles.length = 0;
 }
 const { mean, p99 } = meanP99(times);
-console.log(
-  `updateEnemies (60 skeletons, 4 heroes): mean ${mean.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs per step (target mean ≤ 300 µs)`,
-);
+report('updateEnemies (60 skeletons, 4 heroes) mean per step', mean, { max: 300, unit: 'µs', digits: 1 }, `p99 ${p99.toFixed(1)} µs`);
 
 const K = 20000;
 const victims = [];

@@ -6,6 +6,7 @@ import { newP2 } from '../game/modules/p2data';
 import { applyGear, setCurrent } from '../game/modules/gear';
 import { getHero } from '../game/modules/progression';
 import { G } from '../game/modules/state';
+import { report } from './_report';
 
 const p2 = newP2();
 const hero = getHero(p2, 'kaito');
@@ -49,6 +50,6 @@ const usLocal = run(local, N);
 const usBot = run(bot, N);
 gc?.();
 const heapKb = (process.memoryUsage().heapUsed - heap0) / 1024;
-console.log(`applyGear local hero, full build: ${usLocal.toFixed(3)} µs/call (budget 20)`);
+report('applyGear local hero, full build, per call', usLocal, { max: 20, unit: 'µs', digits: 3 });
 console.log(`applyGear bot, no build:          ${usBot.toFixed(3)} µs/call`);
 console.log(`heap growth over ${2 * N} calls: ${heapKb.toFixed(0)} KB${gc ? '' : ' (run with --expose-gc for a clean figure)'}`);

@@ -8,6 +8,7 @@ import * as THREE from 'three';
 import { createServer } from 'vite';
 import { launchBrowser } from '../test/browser/chromium';
 import { meanP99 } from './_stats';
+import { report } from './_report';
 
 // The hub links its style sheet and finds the panels through the bundler, so
 // the Node half loads the game's modules through the dev server's module runner.
@@ -43,7 +44,7 @@ function time(label: string, n: number, fn: (i: number) => void): number {
     samples.push((performance.now() - t0) * 1000);
   }
   const { mean, p99 } = meanP99(samples);
-  console.log(`${label.padEnd(22)} mean ${mean.toFixed(2).padStart(6)} us   p99 ${p99.toFixed(2).padStart(6)} us   target <= 30 us mean   ${mean <= 30 ? 'ok' : 'OVER'}`);
+  report(`${label}, mean`, mean, { max: 30, unit: 'µs', digits: 2 }, `p99 ${p99.toFixed(2)} µs`);
   return mean;
 }
 
@@ -87,7 +88,7 @@ for (const quality of ['high', 'low'] as const) {
   }
   const added = calls[0] - calls[1];
   worst = Math.max(worst, added);
-  console.log(`square draw calls (${quality})  ${calls[0]} with, ${calls[1]} without: adds ${added}   target <= 15   ${added <= 15 ? 'ok' : 'OVER'}`);
+  report(`draw calls the square adds (${quality})`, added, { max: 15, unit: '' }, `${calls[0]} with, ${calls[1]} without`);
 }
 await browser.close();
 await server.close();

@@ -7,6 +7,7 @@ import { buildColliders, rng } from '../game/modules/world';
 import { start } from '../game/modules/main';
 import { setAutopilot } from '../game/modules/bots';
 import { continueAfterClear } from '../game/modules/objectives';
+import { report } from './_report';
 
 const MEASURE_STEPS = 3600;
 
@@ -25,7 +26,7 @@ function playUntil(ready: () => boolean, limit: number): boolean {
   return ready();
 }
 
-function measure(name: string, steps: number): void {
+function measure(name: string, steps: number, meanMaxUs: number): void {
   const us = new Float64Array(steps);
   let ran = 0;
   let biggest = 0;
@@ -39,11 +40,14 @@ function measure(name: string, steps: number): void {
   const wallS = (performance.now() - t0) / 1000;
   const sorted = us.slice(0, ran).sort();
   const mean = sorted.reduce((s, v) => s + v, 0) / Math.max(1, ran);
-  console.log(
-    `${name.padEnd(34)} ${ran} steps  mean ${mean.toFixed(1)} us  p99 ${percentile(sorted, 0.99).toFixed(1)} us` +
-      `  ${((ran * STEP) / wallS).toFixed(0)} sim s per wall s  keyframe max ${biggest} B` +
-      `  (${G.enemies.length} enemies, ${G.projectiles.length} projectiles, ${G.pickups.length} pickups)`,
+  report(
+    `${name}, mean step`,
+    mean,
+    { max: meanMaxUs, unit: 'µs', digits: 1 },
+    `${ran} steps, p99 ${percentile(sorted, 0.99).toFixed(1)} µs, ${((ran * STEP) / wallS).toFixed(0)} sim s per wall s` +
+      ` (${G.enemies.length} enemies, ${G.projectiles.length} projectiles, ${G.pickups.length} pickups)`,
   );
+  report(`${name}, largest keyframe`, biggest, { max: 12 * 1024, unit: 'B' });
 }
 
 buildColliders({ query: '' });
@@ -53,7 +57,7 @@ setRandom(rng(7));
 start({ mode: 'coop', stage: 1 });
 setAutopilot(true, 'p1');
 for (let i = 0; i < 600; i++) stepSim();
-if (playUntil(() => !!G.boss?.active, 20 * 3600)) measure('co-op stage 1, Oni awake', MEASURE_STEPS);
+if (playUntil(() => !!G.boss?.active, 20 * 3600)) measure('co-op stage 1, Oni awake', MEASURE_STEPS, 250);
 else console.log('co-op stage 1: the Oni never woke');
 
 // Factions, 8 heroes: time the match from its first minute on.
@@ -62,6 +66,6 @@ for (const stage of [1, 2] as const) {
   start({ mode: 'factions', stage });
   setAutopilot(true, 'p1');
   for (let i = 0; i < 3600; i++) stepSim();
-  measure(`factions stage ${stage}, 8 heroes`, MEASURE_STEPS * 3);
+  measure(`factions stage ${stage}, 8 heroes`, MEASURE_STEPS * 3, 500);
 }
 setRandom(null);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildGame, serveFolder } from './_serve';
 import { launchBrowser } from '../test/browser/chromium';
 import { meanP99 } from './_stats';
+import { report } from './_report';
 
 // The menus in the built game, headless Chromium on localhost:
 // - build-and-mount time of each screen, from the click that opens it to the
@@ -22,7 +23,7 @@ for (const f of mine) {
   if (!f.startsWith('preview-')) menus += z;
   console.log(`  ${f.padEnd(32)} gzip ${(z / 1024).toFixed(1).padStart(6)} KB${f.startsWith('preview-') ? ' (loaded beside the menus, three.js shared)' : ''}`);
 }
-console.log(`menus at first load (meta chunk + style sheet): gzip ${(menus / 1024).toFixed(1)} KB (target <= 25 KB)`);
+report('menus at first load (meta chunk + style sheet), gzip', menus / 1024, { max: 25, unit: 'KB', digits: 1 });
 for (const f of entry) console.log(`  first chunk ${f}: gzip ${(gz(f) / 1024).toFixed(1)} KB`);
 
 const { base, close } = await serveFolder(out);
@@ -35,6 +36,8 @@ await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__
 // Each row: how to reach the screen's opener, then the opener's selector. The time is that of the click alone:
 // the menus build and mount synchronously inside it.
 const ROUNDS = 30;
+const mountReport = (name: string, mean: number, worst: number) =>
+  report(`build and mount ${name}, mean`, mean, { max: 16, unit: 'ms', digits: 2 }, `worst ${worst.toFixed(2)} ms`);
 const rows: [string, string, string][] = [
   ['lobby', 'title', '[data-act="coop"]'],
   ['select (its live preview follows on the next frame)', 'lobby', '[data-act="solo"]'],
@@ -57,7 +60,7 @@ for (const [name, from, opener] of rows) {
     return ms;
   }, { from, opener, rounds: ROUNDS });
   const { mean, p99 } = meanP99(samples);
-  console.log(`build and mount ${name}: mean ${mean.toFixed(2)} ms, worst ${p99.toFixed(2)} ms (target <= 16 ms)`);
+  mountReport(name, mean, p99);
 }
 const titleAndPause = await page.evaluate((rounds) => {
   const g = (window as unknown as { __game: any }).__game;
@@ -80,7 +83,7 @@ const titleAndPause = await page.evaluate((rounds) => {
 }, ROUNDS);
 for (const [name, samples] of Object.entries(titleAndPause)) {
   const { mean, p99 } = meanP99(samples);
-  console.log(`build and mount ${name}: mean ${mean.toFixed(2)} ms, worst ${p99.toFixed(2)} ms (target <= 16 ms)`);
+  mountReport(name, mean, p99);
 }
 
 await context.close();

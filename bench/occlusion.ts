@@ -7,6 +7,7 @@ import { buildWorld, world, worldSeams } from '../game/modules/world';
 import '../game/modules/dress';
 import { blockers, occlusion } from '../game/modules/occlusion';
 import { waterKit } from '../game/modules/shaderkit/water';
+import { report } from './_report';
 
 worldSeams.water = waterKit;
 const scene = new THREE.Scene();
@@ -31,7 +32,12 @@ for (let i = 0; i < N; i++) {
   sink += blockers(x, 1, z, x, 15, z + 18);
 }
 const us = ((performance.now() - t) * 1000) / N;
-console.log(`blockers pass: ${us.toFixed(1)} us per call (${(us / 3).toFixed(1)} us per frame at one pass in three); hits ${sink}`);
+report(
+  'blockers pass, per call',
+  us,
+  { max: 300, unit: 'µs', digits: 1 },
+  `${(us / 3).toFixed(1)} µs per frame at one pass in three; hits ${sink}`,
+);
 
 // The shore bake at both resolutions.
 for (const res of [256, 160]) {

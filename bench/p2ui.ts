@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildGame, serveFolder } from './_serve';
 import { launchBrowser } from '../test/browser/chromium';
 import { meanP99 } from './_stats';
+import { report } from './_report';
 
 // The progression panels in the built game, headless Chromium, a bag of 200 items:
 // - opening a tab (from closed) and drawing it, layout included (target <= 4 ms);
@@ -15,9 +16,15 @@ const out = await buildGame('orvane-p2-');
 const html = readFileSync(join(out, 'index.html'), 'utf8');
 const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)?.[1];
 const first = entry ? readFileSync(join(out, entry), 'utf8') : '';
-const catalogIn = (text: string): boolean => text.includes('The look you start with.');
+const CATALOG_MARK = 'The look you start with.';
+const catalogIn = (text: string): boolean => text.includes(CATALOG_MARK);
 const holder = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js') && catalogIn(readFileSync(join(out, 'assets', f), 'utf8')));
-console.log(`first chunk ${entry}: ${(first.length / 1024).toFixed(1)} KB, catalog in it: ${catalogIn(first) ? 'yes' : 'no'} (target: no); catalog in ${holder.join(', ') || 'no chunk'}`);
+report(
+  `catalog copies in the first chunk ${entry}`,
+  first.split(CATALOG_MARK).length - 1,
+  { max: 0, unit: '' },
+  `chunk ${(first.length / 1024).toFixed(1)} KB; catalog in ${holder.join(', ') || 'no chunk'}`,
+);
 
 const ids = ['kitsune_bell', 'koi_charm', 'tide_pearl', 'jade_dragon', 'oni_grin', 'moonseal', 'ember_fox', 'pale_noh'];
 const inv = Array.from({ length: 200 }, (_, i) => ({ uid: 'i' + (i + 1), id: ids[i % ids.length], grade: i % 6, lvl: 1 + (i % 10), spent: 0 }));
@@ -71,9 +78,9 @@ const per = (k: string): string => (((m1[k] - m0[k]) * 1000) / calls).toFixed(2)
 const o = meanP99(figures.openMs);
 const r = meanP99(figures.redrawMs);
 console.log(`bag ${figures.bag} items, ${figures.cells} cells drawn in the Blacksmith`);
-console.log(`open a tab and draw it: mean ${o.mean.toFixed(2)} ms, p99 ${o.p99.toFixed(2)} ms (target <= 4 ms)`);
+report('open a tab and draw it, mean', o.mean, { max: 4, unit: 'ms', digits: 2 }, `p99 ${o.p99.toFixed(2)} ms`);
 console.log(`machine: load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores, a bare 1e7-step loop took ${figures.loopMs.toFixed(1)} ms`);
-console.log(`redraw the Blacksmith: mean ${r.mean.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms (target <= 4 ms)`);
+report('redraw the Blacksmith, mean', r.mean, { max: 4, unit: 'ms', digits: 2 }, `p99 ${r.p99.toFixed(2)} ms`);
 console.log(`per call, both runs: style ${per('RecalcStyleDuration')} ms, layout ${per('LayoutDuration')} ms (headless has no emoji font: every accessory glyph is a font-fallback miss)`);
 await browser.close();
 close();

@@ -8,6 +8,7 @@ import { spawnBoss } from '../game/modules/boss';
 import { useStorage } from '../game/modules/save';
 import { makeTrial, applyTrial, beginRun, tick, watchResults, useLinks } from '../game/modules/retention';
 import { meanP99 } from './_stats';
+import { report } from './_report';
 
 const STEP = 1 / 60;
 const STEPS_PER_WATCH = 15;
@@ -41,7 +42,12 @@ function measure(label: string, setup: () => void): void {
     if (G.trial) G.trial.t = 0;
   }
   const { mean, p99 } = meanP99(times);
-  console.log(`retention hooks + results watcher, ${label}: mean ${mean.toFixed(2)} µs, p99 ${p99.toFixed(2)} µs per step (target mean ≤ 20 µs)`);
+  report(
+    `retention hooks + results watcher, ${label}, mean per step`,
+    mean,
+    { max: 20, unit: 'µs', digits: 2 },
+    `p99 ${p99.toFixed(2)} µs`,
+  );
 }
 
 measure('trial in play', trialRun);

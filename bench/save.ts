@@ -10,6 +10,7 @@ import { addXp, getHero } from '../game/modules/progression';
 import { activeCount, ensureDaily, progress } from '../game/modules/quests';
 import { get, patch, useStorage } from '../game/modules/save';
 import type { SaveStore } from '../game/modules/save';
+import { report } from './_report';
 
 // A store that keeps the text like the browser's does (the copy is the cost we model).
 const kept = new Map<string, string>();
@@ -117,7 +118,7 @@ const p2 = get().p2;
 const worn = SLOTS.filter((s) => p2.equipped[s]).length;
 
 console.log(`record: ${p2.inv.length} items (${worn} worn), ${Object.keys(p2.quests.active).length} active quests`);
-console.log(`one kill, 3 save writes: median ${median.toFixed(1)} µs, best ${samples[0].toFixed(1)} µs (target <= 1000 µs)`);
+report('one kill, 3 save writes, median', median, { max: 1000, unit: 'µs', digits: 1 }, `best ${samples[0].toFixed(1)} µs`);
 console.log(`one write: median ${(median / 3).toFixed(1)} µs`);
-console.log(`save size: ${bytes} bytes (target <= 16384)`);
+report('save size', bytes, { max: 16384, unit: 'bytes' });
 if (median > 1000 || bytes > 16384) process.exitCode = 1;

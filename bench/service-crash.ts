@@ -1,23 +1,26 @@
 import { crashRun } from '../test/service/crash';
 import { startPostgres } from '../test/service/pg';
+import { report } from './_report';
 
 // Twenty SIGKILLs of the service during a stream of cloud saves and earn reports, on
 // SQLite and on PostgreSQL. Target: zero acknowledged writes lost.
 const KILLS = 20;
 
-async function report(engine: string, databaseUrl?: string): Promise<boolean> {
+async function crashRunOn(engine: string, databaseUrl?: string): Promise<boolean> {
   const r = await crashRun({ kills: KILLS, writers: 16, databaseUrl });
-  console.log(
-    `${engine.padEnd(10)} kills ${r.kills}  acknowledged writes ${String(r.acknowledged).padStart(6)}  lost ${r.lost} (target 0)  worst restart ${r.worstRestartMs} ms`,
+  return report(
+    `${engine}, acknowledged writes lost`,
+    r.lost,
+    { max: 0, unit: '' },
+    `${r.kills} kills, ${r.acknowledged} acknowledged writes, worst restart ${r.worstRestartMs} ms`,
   );
-  return r.lost === 0;
 }
 
-let ok = await report('sqlite');
+let ok = await crashRunOn('sqlite');
 const pg = await startPostgres({ durable: true });
 if ('skip' in pg) console.log(`postgres   skipped: ${pg.skip}`);
 else {
-  ok = (await report('postgres', await pg.database('crash'))) && ok;
+  ok = (await crashRunOn('postgres', await pg.database('crash'))) && ok;
   await pg.stop();
 }
 process.exit(ok ? 0 : 1);

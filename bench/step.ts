@@ -7,6 +7,7 @@ import { updateCombat, shoot, resetCombat } from '../game/modules/combat';
 import { makePlayer, applyInput, updatePlayers, HERO_IDS } from '../game/modules/heroes';
 import { spawnEnemy } from '../game/modules/enemies';
 import { meanP99 } from './_stats';
+import { report } from './_report';
 
 const STEP = 1 / 60;
 const R = rng(11);
@@ -69,6 +70,9 @@ for (let i = 0; i < WARM + N; i++) {
   G.hitstop = 0;
 }
 const { mean, p99 } = meanP99(times);
-console.log(
-  `heroes + combat, 8 heroes / 40 projectiles / 80 pickups: mean ${mean.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs per step (target mean ≤ 150 µs)`,
+report(
+  'heroes + combat, 8 heroes / 40 projectiles / 80 pickups, mean per step',
+  mean,
+  { max: 150, unit: 'µs', digits: 1 },
+  `p99 ${p99.toFixed(1)} µs`,
 );

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { launchBrowser } from '../test/browser/chromium';
 import { openBarePage } from '../test/browser/bare';
 import { POS, ARENA } from '../game/modules/world';
+import { report } from './_report';
 
 // Draw calls and triangles of the built island from the game's own camera height at fixed
 // viewpoints, at both qualities, plus the build time in Chromium and the collider count.
@@ -53,7 +54,7 @@ for (const quality of ['high', 'low'] as const) {
     Object.assign(w, { scene, camera });
     return { buildMs, colliders: W.colliderCount() };
   }, quality);
-  console.log(`${quality}: build ${built.buildMs.toFixed(0)} ms, ${built.colliders} colliders`);
+  report(`${quality} world build`, built.buildMs, { max: 1500, unit: 'ms' }, `${built.colliders} colliders`);
   for (const [name, fx, fz] of ZONES_VIEW) {
     const info = await page.evaluate(([x, z]) => {
       const { W, renderer, scene, camera } = (window as unknown as { __w: any }).__w;
@@ -65,7 +66,8 @@ for (const quality of ['high', 'low'] as const) {
       return { calls: renderer.info.render.calls, tris: renderer.info.render.triangles };
     }, [fx, fz] as const);
     await page.screenshot({ path: join(shots, `world-${quality}-${name}.png`) });
-    console.log(`  ${name.padEnd(10)} ${String(info.calls).padStart(4)} draw calls ${String(info.tris).padStart(8)} triangles`);
+    report(`${quality} ${name} draw calls`, info.calls, { max: 100, unit: '' });
+    report(`${quality} ${name} triangles`, info.tris, { max: 300_000, unit: '' });
   }
   await context.close();
 }

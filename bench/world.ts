@@ -3,6 +3,7 @@
 // the colliders-only layout pass. Target: resolveMove <= 1.5 us per call.
 // Run: npx tsx bench/world.ts
 import { buildColliders, addCol, colliderCount, resolveMove, heightAt, rng } from '../game/modules/world';
+import { report } from './_report';
 
 let t = performance.now();
 buildColliders({ query: '' });
@@ -29,7 +30,7 @@ function run(label: string, withFrom: boolean, r: number): void {
     sink += res.x;
   }
   const us = ((performance.now() - t0) * 1000) / N;
-  console.log(`resolveMove ${label}: ${(us * 1000).toFixed(0)} ns per call (${us.toFixed(3)} us)`);
+  report(`resolveMove ${label}, per call`, us, { max: 1.5, unit: 'µs', digits: 3 }, `${(us * 1000).toFixed(0)} ns`);
   if (!Number.isFinite(sink)) console.log('non-finite result');
 }
 
