@@ -3,9 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { G, applySnapshot, resetState, seededRandom, snapshot } from '../../game/modules/state';
 import type { Player } from '../../game/modules/heroes';
 import { makePlayer } from '../../game/modules/heroes';
-import {
-  CFG, cleanChat, cleanName, decode, drawCode, encode, interpolate, makeEncoder, pickTeam, titleAddress,
-} from '../../game/modules/net';
+import { CFG, drawCode, pickTeam, titleAddress } from '../../game/modules/net';
+import { cleanChat, cleanName, decode, encode, interpolate, makeEncoder } from '../../game/modules/netcodec';
 
 type Rec = Record<string, unknown>;
 
