@@ -983,7 +983,7 @@ function enter(welcome: Rec): void {
   G.net.role = 'guest';
   G.net.room = code;
   current = decode(null, 1, key);
-  buffer = [{ t: clock(), s: structuredClone(current) }];
+  buffer = [{ t: clock(), s: current }];
   prediction = null;
   rollLeft = 0;
   lastDir = null;
@@ -1038,7 +1038,7 @@ function guestMessage(m: Rec): void {
   else if (t === 'snap') {
     const s = own(m, 's');
     current = decode(current, own(m, 'k') === 1 ? 1 : 0, isRecord(s) ? s : {});
-    buffer.push({ t: clock(), s: structuredClone(current) });
+    buffer.push({ t: clock(), s: current });
     while (buffer.length > LIMIT.snapBuffer) buffer.shift();
     const pg = own(current, 'pg');
     if (isRecord(pg)) hostPings = pg;

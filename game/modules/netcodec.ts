@@ -3,7 +3,7 @@
 // interpolation between buffered snapshots. Touches no page and no connection,
 // so it runs in Node as it does on the page.
 
-import { angDiff, isRecord, UNSAFE_KEYS, ENTITY_LISTS } from './state';
+import { angDiff, isRecord, UNSAFE_KEYS, ENTITY_LISTS, ENTRY_KEYS, SNAPSHOT_KEYS } from './state';
 
 type Rec = Record<string, unknown>;
 
@@ -11,8 +11,6 @@ type Rec = Record<string, unknown>;
 const CODEC_LIMIT = {
   /** entries kept per list of a decoded snapshot */
   listEntries: 500,
-  /** keys kept per decoded snapshot */
-  snapKeys: 40,
 };
 
 // ---------------------------------------------------------------------------
@@ -134,40 +132,127 @@ export function encode(enc: Encoder, snap: Rec, keyframe: boolean): { k: 0 | 1; 
   return any ? { k: 0, s: delta } : null;
 }
 
-/** The new current snapshot: a keyframe afresh, a delta merged into `cur` in place. */
+// --- Decoding: a host's message is outside data. Only the keys a snapshot
+// knows are read, each entry keeps only its kind's fields, and every value is
+// copied plain and shallow; one that cannot be (nested too deep, too long) is
+// refused with its entry, which keeps what it held. A decoded snapshot is never
+// changed afterwards: the next one shares what did not change, so a guest can
+// buffer it without a copy.
+
+/** Lists replaced whole, entry by entry checked. */
+const WHOLE_LISTS: ReadonlySet<string> = new Set(['tl', 'ob', 'sh']);
+/** Nesting a plain value may have below an entry's field (the Oni's warning and damage record). */
+const VALUE_DEPTH = 2;
+const VALUE_KEYS = 48;
+const VALUE_ITEMS = 32;
+const TEXT_MAX = 120;
+/** Guests' pings the host lists */
+const PING_ENTRIES = 16;
+
+/** A bounded plain copy of `v`, or undefined when it is not plain or goes deeper than `depth`. */
+function plain(v: unknown, depth: number): unknown {
+  if (v === null || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string') return v.length > TEXT_MAX ? v.slice(0, TEXT_MAX) : v;
+  if (depth <= 0) return undefined;
+  if (Array.isArray(v)) {
+    if (v.length > VALUE_ITEMS) return undefined;
+    const out: unknown[] = [];
+    for (const x of v) {
+      const c = plain(x, depth - 1);
+      if (c === undefined) return undefined;
+      out.push(c);
+    }
+    return out;
+  }
+  if (!isRecord(v)) return undefined;
+  const keys = Object.keys(v);
+  if (keys.length > VALUE_KEYS) return undefined;
+  const out: Rec = {};
+  for (const k of keys) {
+    if (UNSAFE_KEYS.has(k)) continue;
+    const c = plain(v[k], depth - 1);
+    if (c === undefined) return undefined;
+    out[k] = c;
+  }
+  return out;
+}
+
+/** An entry with only the fields its kind knows, each a plain copy; null without a text id or with a field refused. */
+function cleanEntry(v: unknown, known: ReadonlySet<string>, needId: boolean): Rec | null {
+  if (!isRecord(v)) return null;
+  if (needId && (typeof v.id !== 'string' || v.id.length === 0 || v.id.length > TEXT_MAX)) return null;
+  const out: Rec = {};
+  for (const k of known) {
+    if (!Object.hasOwn(v, k)) continue;
+    const c = plain(v[k], VALUE_DEPTH);
+    if (c === undefined) return null;
+    out[k] = c;
+  }
+  return out;
+}
+
+function cleanList(v: unknown, known: ReadonlySet<string>): Rec[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  const out: Rec[] = [];
+  for (const e of v) {
+    if (out.length >= CODEC_LIMIT.listEntries) break;
+    const c = cleanEntry(e, known, true);
+    if (c) out.push(c);
+  }
+  return out;
+}
+
+/** A whole value of a top-level key, checked for its kind, or undefined to refuse it. */
+function cleanValue(key: string, v: unknown): unknown {
+  if (LIST_KEYS.has(key) || WHOLE_LISTS.has(key)) return cleanList(v, ENTRY_KEYS[key]);
+  if (key === 'b') return v === null ? null : (cleanEntry(v, ENTRY_KEYS.b, false) ?? undefined);
+  if (key === 'sc' || key === 'pg') {
+    if (!isRecord(v)) return undefined;
+    const keys = Object.keys(v);
+    if (keys.length > PING_ENTRIES) return undefined;
+    return plain(v, 1);
+  }
+  return plain(v, 0);
+}
+
+/** A list after a delta's removals (`r`) and whole entries (`u`: same id in place, new ids at the end). */
+function mergeEntries(list: unknown, d: Rec, known: ReadonlySet<string>): Rec[] {
+  const gone = Array.isArray(d.r) ? new Set(d.r.filter((id): id is string => typeof id === 'string')) : null;
+  const before = Array.isArray(list) ? (list as Rec[]) : [];
+  const kept = gone ? before.filter((e) => !gone.has(entityId(e) ?? '')) : before.slice();
+  if (!Array.isArray(d.u)) return kept;
+  const at = new Map<string, number>();
+  kept.forEach((e, i) => {
+    const id = entityId(e);
+    if (id !== null) at.set(id, i);
+  });
+  for (const e of d.u) {
+    const c = cleanEntry(e, known, true);
+    if (!c) continue;
+    const id = c.id as string;
+    const i = at.get(id);
+    if (i !== undefined) kept[i] = c;
+    else if (kept.length < CODEC_LIMIT.listEntries) {
+      at.set(id, kept.length);
+      kept.push(c);
+    }
+  }
+  return kept;
+}
+
+/** The new current snapshot: a keyframe afresh, a delta over `cur`; `cur` itself is left as it was. */
 export function decode(cur: Rec | null, k: number, s: Rec): Rec {
-  if (k === 1) return structuredClone(s);
-  const out = cur ?? {};
-  const keys = Object.keys(s).slice(0, CODEC_LIMIT.snapKeys);
-  for (const key of keys) {
-    if (UNSAFE_KEYS.has(key)) continue;
+  const out: Rec = k === 1 || !cur ? {} : { ...cur };
+  for (const key of SNAPSHOT_KEYS) {
+    if (!Object.hasOwn(s, key)) continue;
     const v = s[key];
-    if (!LIST_KEYS.has(key)) {
-      out[key] = v;
+    if (k !== 1 && LIST_KEYS.has(key)) {
+      if (isRecord(v)) out[key] = mergeEntries(out[key], v, ENTRY_KEYS[key]);
       continue;
     }
-    if (!isRecord(v)) continue;
-    const list = Array.isArray(out[key]) ? (out[key] as unknown[]) : [];
-    const gone = Array.isArray(v.r) ? new Set(v.r.filter((id): id is string => typeof id === 'string')) : null;
-    const kept = gone ? list.filter((e) => !gone.has(entityId(e) ?? '')) : list;
-    const at = new Map<string, number>();
-    kept.forEach((e, i) => {
-      const id = entityId(e);
-      if (id !== null) at.set(id, i);
-    });
-    if (Array.isArray(v.u)) {
-      for (const e of v.u) {
-        const id = entityId(e);
-        if (id === null) continue;
-        const i = at.get(id);
-        if (i !== undefined) kept[i] = e;
-        else if (kept.length < CODEC_LIMIT.listEntries) {
-          at.set(id, kept.length);
-          kept.push(e);
-        }
-      }
-    }
-    out[key] = kept;
+    const c = cleanValue(key, v);
+    if (c !== undefined) out[key] = c;
   }
   return out;
 }

@@ -650,22 +650,27 @@ export function snapshot(): Snapshot {
   const cr = entries(G.crates, CRATE_FIELDS) as unknown as CrateEntry[];
   const la = entries(G.lanterns, LANTERN_FIELDS) as unknown as LanternEntry[];
   const tl: Record<string, unknown>[] = [];
-  for (const t of G.telegraphs) tl.push({ ...t, x: round2(t.x), z: round2(t.z) });
+  for (const t of G.telegraphs) tl.push(heldCopy({ ...t, x: round2(t.x), z: round2(t.z) }));
   const ob: Record<string, unknown>[] = [];
-  for (const o of G.objectives) ob.push({ ...o });
+  for (const o of G.objectives) ob.push(heldCopy({ ...o }));
   const sh: Record<string, unknown>[] = [];
-  for (const s of G.shrines) sh.push({ ...s });
+  for (const s of G.shrines) sh.push(heldCopy({ ...s }));
+  let b: Record<string, unknown> | null = null;
+  if (G.boss) {
+    b = heldCopy({ ...G.boss });
+    if (G.boss.tele) b.tele = heldCopy({ ...G.boss.tele });
+  }
   return {
-    t: round2(G.time),
+    t: heldNumber(round2(G.time), AMOUNT),
     ph: G.phase,
     st: G.stage,
     md: G.mode,
     sc: { red: G.score.red, blue: G.score.blue },
-    mt: round1(G.matchT),
+    mt: heldNumber(round1(G.matchT), AMOUNT),
     w: G.winner,
     p,
     e,
-    b: G.boss ? { ...G.boss } : null,
+    b,
     pr,
     pk,
     cr,
@@ -917,12 +922,20 @@ export const LANTERN_FIELDS: readonly SnapField[] = [
 export const ENTITY_LISTS = ['p', 'e', 'pr', 'pk', 'cr', 'la'] as const;
 export type EntityListKey = (typeof ENTITY_LISTS)[number];
 
+/** Every key a snapshot may hold, the online host's two included. */
+export const SNAPSHOT_KEYS = ['t', 'ph', 'st', 'md', 'sc', 'mt', 'w', 'p', 'e', 'b', 'pr', 'pk', 'cr', 'la', 'tl', 'ob', 'sh', 'cz', 'pg', 'hn'] as const;
+
 function isRange(c: Check): c is Range {
   return typeof c === 'object' && Object.hasOwn(c, 'min');
 }
 
 function clampTo(v: number, r: Range): number {
   return v < r.min ? r.min : v > r.max ? r.max : v;
+}
+
+/** A number on its way out: in range, and 0 when it is not a number at all. */
+function heldNumber(v: number, r: Range): number {
+  return Number.isFinite(v) ? clampTo(v, r) : 0;
 }
 
 /** A value on its way out: rounded, finite and in range; flags as 1 or 0; texts capped. */
@@ -1013,12 +1026,27 @@ function copyKeys(rec: Rec, src: Rec, defaults: Rec, allowed?: Record<string, re
       continue;
     }
     const shape = Object.hasOwn(defaults, k) ? defaults[k] : undefined;
-    if (typeof shape === 'number') rec[k] = num(v, typeof cur === 'number' ? cur : shape);
+    if (typeof shape === 'number') rec[k] = clampTo(num(v, typeof cur === 'number' ? cur : shape), rangeOf(k));
     else if (typeof shape === 'boolean') rec[k] = flag(v, typeof cur === 'boolean' ? cur : shape);
     else if (typeof shape === 'string') rec[k] = text(v, typeof cur === 'string' ? cur : shape);
-    else if (v === null || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) rec[k] = v;
+    else if (typeof v === 'number' && Number.isFinite(v)) rec[k] = clampTo(v, rangeOf(k));
+    else if (v === null || typeof v === 'boolean') rec[k] = v;
     else if (typeof v === 'string') rec[k] = v.slice(0, CAP.text);
   }
+}
+
+/** The range of a loosely copied number: positions by their key, everything else an amount. */
+function rangeOf(key: string): Range {
+  return key === 'x' || key === 'z' ? POSITION : AMOUNT;
+}
+
+/** A copied record with every number finite and in its range, so no snapshot carries Infinity. */
+function heldCopy(rec: Rec): Rec {
+  for (const k of Object.keys(rec)) {
+    const v = rec[k];
+    if (typeof v === 'number') rec[k] = heldNumber(v, rangeOf(k));
+  }
+  return rec;
 }
 
 function newProjectile(id: string): Projectile {
@@ -1108,7 +1136,7 @@ function keyedRecord(v: unknown, flags: boolean): Record<string, number | true> 
     const x = v[k];
     if (flags) {
       if (x === true || x === 1) out[k] = true;
-    } else if (typeof x === 'number' && Number.isFinite(x)) out[k] = x;
+    } else if (typeof x === 'number' && Number.isFinite(x)) out[k] = clampTo(x, AMOUNT);
   }
   return out;
 }
@@ -1135,11 +1163,25 @@ function applyBoss(src: Rec): void {
   G.boss = boss;
 }
 
+/** The keys an entry of each list (and the boss) may hold: all a viewer keeps. */
+export const ENTRY_KEYS: Readonly<Record<string, ReadonlySet<string>>> = {
+  p: new Set(PLAYER_FIELDS.map((f) => f.key)),
+  e: new Set(ENEMY_FIELDS.map((f) => f.key)),
+  pr: new Set(PROJECTILE_FIELDS.map((f) => f.key)),
+  pk: new Set(PICKUP_FIELDS.map((f) => f.key)),
+  cr: new Set(CRATE_FIELDS.map((f) => f.key)),
+  la: new Set(LANTERN_FIELDS.map((f) => f.key)),
+  b: new Set(Object.keys(newBossRecord())),
+  tl: new Set(Object.keys(newTelegraph('t'))),
+  ob: new Set(Object.keys(newObjective('o'))),
+  sh: new Set(Object.keys(newShrine('s'))),
+};
+
 export function applySnapshot(snap: unknown): void {
   if (!isRecord(snap)) return;
   const s = snap;
 
-  G.time = num(own(s, 't'), G.time);
+  G.time = clampTo(num(own(s, 't'), G.time), AMOUNT);
   G.phase = pick(own(s, 'ph'), PHASES, G.phase);
   G.stage = pick(own(s, 'st'), [1, 2] as const, G.stage);
   G.mode = pick(own(s, 'md'), MODES, G.mode);
@@ -1148,7 +1190,7 @@ export function applySnapshot(snap: unknown): void {
     G.score.red = num(own(sc, 'red'), G.score.red);
     G.score.blue = num(own(sc, 'blue'), G.score.blue);
   }
-  G.matchT = num(own(s, 'mt'), G.matchT);
+  G.matchT = clampTo(num(own(s, 'mt'), G.matchT), AMOUNT);
   if (Object.hasOwn(s, 'w')) G.winner = pick(s.w, WINNERS, G.winner);
 
   mergeList(G.players, own(s, 'p'), CAP.players, newPlayer, PLAYER_FIELDS);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { G, applySnapshot, resetState, seededRandom, snapshot } from '../../game/modules/state';
+import { ENTRY_KEYS, G, SNAPSHOT_KEYS, applySnapshot, resetState, seededRandom, snapshot } from '../../game/modules/state';
 import type { Player } from '../../game/modules/heroes';
 import { makePlayer } from '../../game/modules/heroes';
 import { CFG, drawCode, pickTeam, titleAddress } from '../../game/modules/net';
@@ -179,5 +179,64 @@ describe('interpolation', () => {
     expect(interpolate(buf, 50, 100)).toBe(buf[0].s);
     expect(interpolate(buf, 900, 100)).toBe(buf[1].s);
     expect(interpolate([], 0, 100)).toBeNull();
+  });
+});
+
+describe('a hostile host', () => {
+  function keyframe(): Rec {
+    makePlayer({ id: 'p1' });
+    applySnapshot({ b: { id: 'oni', x: 1, z: 2, hp: 50 }, tl: [{ id: 't1', shape: 'circle', x: 1, z: 1 }] });
+    return JSON.parse(JSON.stringify(snapshot())) as Rec;
+  }
+
+  /** One delta that tries to grow the guest: new keys everywhere, long texts, new entities. */
+  function hostile(i: number): Rec {
+    const junk = Object.fromEntries(Array.from({ length: 40 }, (_, k) => [`k${i}_${k}`, 'x'.repeat(1000)]));
+    return {
+      ...junk,
+      t: i,
+      p: { u: [{ id: 'p1', x: i % 7, ...junk }, { id: `n${i}`, n: 'y'.repeat(5000), ...junk }] },
+      b: { hp: i, ...junk },
+      pg: { ...junk },
+      tl: [{ id: `t${i}`, x: 1, ...junk }],
+    };
+  }
+
+  it('keeps only the keys and fields a snapshot knows, however many deltas bring new ones', () => {
+    let cur = decode(null, 1, keyframe());
+    const sizes: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      cur = decode(cur, 0, hostile(i));
+      sizes.push(JSON.stringify(cur).length);
+    }
+    expect(Object.keys(cur).every((k) => (SNAPSHOT_KEYS as readonly string[]).includes(k))).toBe(true);
+    for (const key of ['p', 'tl'] as const) {
+      for (const e of cur[key] as Rec[]) expect(Object.keys(e).every((k) => ENTRY_KEYS[key].has(k)), key).toBe(true);
+    }
+    expect(Object.keys(cur.b as Rec).every((k) => ENTRY_KEYS.b.has(k))).toBe(true);
+    expect(cur.t).toBe(999);
+    expect((cur.b as Rec).hp).toBe(999);
+    // New players still join the list up to its cap, each a bounded entry: the size levels off.
+    expect(sizes[999]).toBeLessThan(200_000);
+    expect(sizes[999]).toBe(sizes[700]);
+  });
+
+  it('refuses a value nested 5,000 deep; the next delta applies and nothing buffered changes', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 5000; i++) deep = { d: deep };
+    const first = decode(null, 1, keyframe());
+    const kept = JSON.stringify(first);
+    const p1 = (first.p as Rec[])[0];
+    const second = decode(first, 0, {
+      b: { hp: 3, tele: deep }, tl: [{ id: 't2', x: deep }], t: 5, p: { u: [{ ...p1, x: 3, an: deep }] },
+    });
+    expect(() => structuredClone(second)).not.toThrow();
+    expect([second.b, second.p, second.t]).toEqual([first.b, first.p, 5]);
+    expect(second.tl).toEqual([]);
+    const third = decode(second, 0, { t: 6, p: { u: [{ ...(second.p as Rec[])[0], x: 4 }] } });
+    expect([third.t, (third.p as Rec[])[0].x]).toEqual([6, 4]);
+    // A guest buffers decoded snapshots as they are: later deltas must leave them alone.
+    expect(JSON.stringify(first)).toBe(kept);
+    expect(second.t).toBe(5);
   });
 });
