@@ -6,7 +6,7 @@ import type { Enemy } from './enemies';
 import type { Boss } from './boss';
 import {
   HERO_IDS, HERO_ANIMS, ENEMY_STATES, BOSS_ATTACKS, BOSS_STATES, BOSS_ANIMS,
-  newPlayerRecord, newEnemyRecord, newBossRecord,
+  newPlayerRecord, newEnemyRecord, newBossRecord, newCrateRecord, newLanternRecord,
 } from './records';
 import type { Projectile, Pickup, Telegraph, TeleShape, ProjectileKind } from './combat';
 import type { Crate, Lantern, Shrine, Objective, ClearRecord } from './objectives';
@@ -536,79 +536,6 @@ export function resetState(opts: ResetOptions = {}): void {
 // ---------------------------------------------------------------------------
 // Snapshots: the compact image of the match sent to guests and automation.
 
-export interface PlayerEntry {
-  id: string;
-  n: string;
-  h: string;
-  c: string;
-  tm: Team;
-  b: 0 | 1;
-  x: number;
-  z: number;
-  r: number;
-  hp: number;
-  mh: number;
-  al: 0 | 1;
-  dn: number;
-  rv: number;
-  g: number;
-  an: string;
-  pc: number;
-  cd: [number, number];
-  lv: number;
-  /** invisible, guarding, Moon Aura: 1 or 0 */
-  iv: 0 | 1;
-  gd: 0 | 1;
-  au: 0 | 1;
-}
-
-export interface EnemyEntry {
-  id: string;
-  ty: string;
-  x: number;
-  z: number;
-  r: number;
-  hp: number;
-  mh: number;
-  s: string;
-  an: string;
-  zn: string;
-  tn: string;
-}
-
-export interface ProjectileEntry {
-  id: string;
-  x: number;
-  z: number;
-  vx: number;
-  vz: number;
-  k: string;
-  tm: string;
-}
-
-export interface PickupEntry {
-  id: string;
-  k: string;
-  x: number;
-  z: number;
-  v: number;
-}
-
-export interface CrateEntry {
-  id: string;
-  x: number;
-  z: number;
-  hp: number;
-}
-
-export interface LanternEntry {
-  id: string;
-  x: number;
-  z: number;
-  ch: number;
-  lit: 0 | 1;
-}
-
 export interface Snapshot {
   t: number;
   ph: Phase;
@@ -643,12 +570,12 @@ export function round1(v: number): number {
 }
 
 export function snapshot(): Snapshot {
-  const p = entries(G.players, PLAYER_FIELDS) as unknown as PlayerEntry[];
-  const e = entries(G.enemies, ENEMY_FIELDS) as unknown as EnemyEntry[];
-  const pr = entries(G.projectiles, PROJECTILE_FIELDS) as unknown as ProjectileEntry[];
-  const pk = entries(G.pickups, PICKUP_FIELDS) as unknown as PickupEntry[];
-  const cr = entries(G.crates, CRATE_FIELDS) as unknown as CrateEntry[];
-  const la = entries(G.lanterns, LANTERN_FIELDS) as unknown as LanternEntry[];
+  const p = entries(G.players, PLAYER_FIELDS);
+  const e = entries(G.enemies, ENEMY_FIELDS);
+  const pr = entries(G.projectiles, PROJECTILE_FIELDS);
+  const pk = entries(G.pickups, PICKUP_FIELDS);
+  const cr = entries(G.crates, CRATE_FIELDS);
+  const la = entries(G.lanterns, LANTERN_FIELDS);
   const tl: Record<string, unknown>[] = [];
   for (const t of G.telegraphs) tl.push(heldCopy({ ...t, x: round2(t.x), z: round2(t.z) }));
   const ob: Record<string, unknown>[] = [];
@@ -835,7 +762,7 @@ export interface SnapField {
 const wholeNumber = (v: number): number => Math.round(v) + 0;
 const ID: Check = { text: CAP.id };
 
-export const PLAYER_FIELDS: readonly SnapField[] = [
+export const PLAYER_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'n', field: 'name', check: ID },
   { key: 'h', field: 'heroId', check: { values: HERO_IDS } },
@@ -869,9 +796,9 @@ export const PLAYER_FIELDS: readonly SnapField[] = [
   { key: 'iv', field: 'invisT', check: 'timer' },
   { key: 'gd', field: 'guardT', check: 'timer' },
   { key: 'au', field: 'aura', check: 'flag' },
-];
+] as const satisfies readonly SnapField[];
 
-export const ENEMY_FIELDS: readonly SnapField[] = [
+export const ENEMY_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'ty', field: 'type', check: ID },
   { key: 'x', field: 'x', round: round2, check: POSITION },
@@ -883,9 +810,9 @@ export const ENEMY_FIELDS: readonly SnapField[] = [
   { key: 'an', field: 'anim', check: ID },
   { key: 'zn', field: 'zone', check: { values: ZONE_IDS } },
   { key: 'tn', field: 'tint', check: ID },
-];
+] as const satisfies readonly SnapField[];
 
-export const PROJECTILE_FIELDS: readonly SnapField[] = [
+export const PROJECTILE_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'x', field: 'x', round: round2, check: POSITION },
   { key: 'z', field: 'z', round: round2, check: POSITION },
@@ -893,30 +820,51 @@ export const PROJECTILE_FIELDS: readonly SnapField[] = [
   { key: 'vz', field: 'vz', round: round1, check: AMOUNT },
   { key: 'k', field: 'kind', check: { values: PROJECTILE_KINDS } },
   { key: 'tm', field: 'team', check: { values: SIDES } },
-];
+] as const satisfies readonly SnapField[];
 
-export const PICKUP_FIELDS: readonly SnapField[] = [
+export const PICKUP_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'k', field: 'kind', check: { values: PICKUP_KINDS } },
   { key: 'x', field: 'x', round: round1, check: POSITION },
   { key: 'z', field: 'z', round: round1, check: POSITION },
   { key: 'v', field: 'v', check: AMOUNT },
-];
+] as const satisfies readonly SnapField[];
 
-export const CRATE_FIELDS: readonly SnapField[] = [
+export const CRATE_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'x', field: 'x', check: POSITION },
   { key: 'z', field: 'z', check: POSITION },
   { key: 'hp', field: 'hp', check: AMOUNT },
-];
+] as const satisfies readonly SnapField[];
 
-export const LANTERN_FIELDS: readonly SnapField[] = [
+export const LANTERN_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'x', field: 'x', check: POSITION },
   { key: 'z', field: 'z', check: POSITION },
   { key: 'ch', field: 'charge', round: round2, check: AMOUNT },
   { key: 'lit', field: 'lit', check: 'flag' },
-];
+] as const satisfies readonly SnapField[];
+
+/** The wire value a field's check gives. */
+type WireOf<F extends SnapField> = F['field'] extends readonly [string, string]
+  ? [number, number]
+  : F['check'] extends Range
+    ? number
+    : F['check'] extends 'flag' | 'timer'
+      ? 0 | 1
+      : F['check'] extends { values: readonly (infer V)[] }
+        ? V
+        : string;
+
+/** The entry a field table gives, key by key. */
+export type EntryOf<T extends readonly SnapField[]> = { [F in T[number] as F['key']]: WireOf<F> };
+
+export type PlayerEntry = EntryOf<typeof PLAYER_FIELDS>;
+export type EnemyEntry = EntryOf<typeof ENEMY_FIELDS>;
+export type ProjectileEntry = EntryOf<typeof PROJECTILE_FIELDS>;
+export type PickupEntry = EntryOf<typeof PICKUP_FIELDS>;
+export type CrateEntry = EntryOf<typeof CRATE_FIELDS>;
+export type LanternEntry = EntryOf<typeof LANTERN_FIELDS>;
 
 /** The per-entity lists of a snapshot, by key: the online codec sends their entries one by one. */
 export const ENTITY_LISTS = ['p', 'e', 'pr', 'pk', 'cr', 'la'] as const;
@@ -970,9 +918,10 @@ function entry(rec: Rec, fields: readonly SnapField[]): Rec {
   return out;
 }
 
-function entries(list: readonly object[], fields: readonly SnapField[]): Rec[] {
-  const out: Rec[] = [];
-  for (let i = 0; i < list.length; i++) out.push(entry(list[i] as Rec, fields));
+function entries<T extends readonly SnapField[]>(list: readonly object[], fields: T): EntryOf<T>[] {
+  const out: EntryOf<T>[] = [];
+  // entry() writes exactly the table's keys, each through its check.
+  for (let i = 0; i < list.length; i++) out.push(entry(list[i] as Rec, fields) as EntryOf<T>);
   return out;
 }
 
@@ -1055,14 +1004,6 @@ function newProjectile(id: string): Projectile {
 
 function newPickup(id: string): Pickup {
   return { id, kind: 'gem', x: 0, z: 0, v: 1, t: 0 };
-}
-
-function newLantern(id: string): Lantern {
-  return { id, x: 0, z: 0, charge: 0, lit: false };
-}
-
-function newCrate(id: string): Crate {
-  return { id, x: 0, z: 0, hp: 2, shake: 0 };
 }
 
 function newTelegraph(id: string): Telegraph {
@@ -1207,8 +1148,8 @@ export function applySnapshot(snap: unknown): void {
 
   mergeList(G.projectiles, own(s, 'pr'), CAP.projectiles, newProjectile, PROJECTILE_FIELDS);
   mergeList(G.pickups, own(s, 'pk'), CAP.pickups, newPickup, PICKUP_FIELDS);
-  mergeList(G.crates, own(s, 'cr'), CAP.crates, newCrate, CRATE_FIELDS);
-  mergeList(G.lanterns, own(s, 'la'), CAP.lanterns, newLantern, LANTERN_FIELDS);
+  mergeList(G.crates, own(s, 'cr'), CAP.crates, newCrateRecord, CRATE_FIELDS);
+  mergeList(G.lanterns, own(s, 'la'), CAP.lanterns, newLanternRecord, LANTERN_FIELDS);
 
   replaceList(G.telegraphs, own(s, 'tl'), CAP.telegraphs, newTelegraph, TELE_ALLOWED);
   replaceList(G.objectives, own(s, 'ob'), CAP.objectives, newObjective, OBJECTIVE_ALLOWED);
