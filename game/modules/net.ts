@@ -10,8 +10,8 @@ import cssText from '../styles/net.css?raw';
 import {
   G, TUNING, on, emit, emitUnchecked, resetState, snapshot, applySnapshot, isRecord, own, localPlayer, reportError, UNSAFE_KEYS,
 } from './state';
-import type { Mode, Team, RosterEntry, BusEvent } from './state';
-import { FILTER, cleanName, cleanChat, makeEncoder, encode, decode, interpolate } from './netcodec';
+import type { Mode, Team, RosterEntry } from './state';
+import { FILTER, FWD, cleanName, cleanChat, makeEncoder, encode, decode, interpolate } from './netcodec';
 import type { Buffered } from './netcodec';
 import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion } from './heroes';
 import type { Player, Command, HeroBody } from './heroes';
@@ -84,11 +84,7 @@ const CODE_TRIES = 5;
 
 export const EMOTES = ['wave', 'cheer', 'help', 'thanks', 'laugh', 'gg'] as const;
 
-/** The bus events a guest hears again, in this order. */
-export const FWD = [
-  'hit', 'kill', 'down', 'revive', 'respawn', 'objective', 'zone', 'boss:phase', 'boss:dead', 'stage1:clear', 'shrine',
-  'gem', 'heal', 'swing', 'kick', 'roll', 'power', 'meteor', 'blink', 'gameover', 'victory', 'gate',
-] as const satisfies readonly BusEvent[];
+export { FWD };
 const FWD_SET: ReadonlySet<string> = new Set(FWD);
 
 const MSG = {

@@ -4,6 +4,7 @@
 // so it runs in Node as it does on the page.
 
 import { angDiff, isRecord, UNSAFE_KEYS, ENTITY_LISTS, ENTRY_KEYS, SNAPSHOT_KEYS } from './state';
+import type { BusEvent } from './state';
 
 type Rec = Record<string, unknown>;
 
@@ -12,6 +13,12 @@ const CODEC_LIMIT = {
   /** entries kept per list of a decoded snapshot */
   listEntries: 500,
 };
+
+/** The bus events a guest hears again, in this order. */
+export const FWD = [
+  'hit', 'kill', 'down', 'revive', 'respawn', 'objective', 'zone', 'boss:phase', 'boss:dead', 'stage1:clear', 'shrine',
+  'gem', 'heal', 'swing', 'kick', 'roll', 'power', 'meteor', 'blink', 'gameover', 'victory', 'gate',
+] as const satisfies readonly BusEvent[];
 
 // ---------------------------------------------------------------------------
 // Filters
