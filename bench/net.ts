@@ -81,7 +81,9 @@ function report(label: string, m: { sizes: Sizes; ticks: number[]; hostTx: numbe
   console.log(`${label}:`);
   console.log(`  keyframe mean ${kb(s.keys ? s.keyBytes / s.keys : 0)}, max ${kb(s.keyMax)} (${keyTarget})`);
   console.log(`  delta mean ${kb(deltas ? (s.snapBytes - s.keyBytes) / deltas : 0)}, max ${kb(s.deltaMax)}; largest message ${kb(s.maxBytes)} (target < 64 KB)`);
-  console.log(`  per guest ${kb(s.snapBytes / seconds)}/s received, ${kb(m.hostTx)}/s sent by the host (target <= 40 KB/s in a 4-player fight)`);
+  // A rate taken while the host ticked slowly says little about the full 15 Hz: the message rate shows which it was.
+  const perSecond = `${(s.snaps / seconds).toFixed(1)} messages/s`;
+  console.log(`  per guest ${kb(s.snapBytes / seconds)}/s received at ${perSecond}, ${kb(m.hostTx)}/s sent by the host at ${perSecond} (target <= 10 KB/s at 15 messages/s in a 4-player fight)`);
   console.log(`  host tick mean ${t.mean.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms over ${m.ticks.length} ticks (target mean <= 1 ms)`);
 }
 

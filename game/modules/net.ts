@@ -11,7 +11,7 @@ import {
   G, TUNING, on, emit, emitUnchecked, resetState, snapshot, applySnapshot, isRecord, own, localPlayer, reportError, UNSAFE_KEYS,
 } from './state';
 import type { Mode, Team, RosterEntry } from './state';
-import { FILTER, FWD, cleanName, cleanChat, makeEncoder, encode, decode, interpolate } from './netcodec';
+import { FILTER, FWD, NET_PROTO, cleanName, cleanChat, makeEncoder, encode, decode, interpolate } from './netcodec';
 import type { Buffered } from './netcodec';
 import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion } from './heroes';
 import type { Player, Command, HeroBody } from './heroes';
@@ -26,7 +26,7 @@ import type { StartOptions } from './main';
 // ---------------------------------------------------------------------------
 // Settings and constants
 
-export const NET_PROTO = 1;
+export { NET_PROTO };
 
 export const NAT_HINT =
   "Couldn't reach the room. A strict network (school or work Wi-Fi) may block peer-to-peer play: try another network or a phone hotspot.";

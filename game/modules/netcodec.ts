@@ -59,18 +59,26 @@ export function cleanChat(raw: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
-// Delta codec: one sent-state memory for every guest, no acknowledgement.
+// Delta codec: one sent-state memory for every guest, no acknowledgement. A
+// delta carries per entity only the fields whose (already rounded) value
+// changed since the last message, new entities whole and gone ones by id; the
+// Oni alike, under `b`, and null when it is gone.
+
+/** The wire version: a delta of changed fields is not read by a peer of version 1. */
+export const NET_PROTO = 2;
 
 export interface Encoder {
   /** JSON text of every whole-value key as last sent */
   whole: Map<string, string>;
-  /** JSON text of every entity as last sent, by list key and id */
-  ents: Map<string, Map<string, string>>;
+  /** every entity as last sent, by list key and id (the snapshot's own entries, never changed) */
+  ents: Map<string, Map<string, Rec>>;
+  /** the Oni as last sent */
+  boss: Rec | null;
   primed: boolean;
 }
 
 export function makeEncoder(): Encoder {
-  return { whole: new Map(), ents: new Map(), primed: false };
+  return { whole: new Map(), ents: new Map(), boss: null, primed: false };
 }
 
 const LIST_KEYS: ReadonlySet<string> = new Set(ENTITY_LISTS);
@@ -79,23 +87,91 @@ function entityId(e: unknown): string | null {
   return isRecord(e) && typeof e.id === 'string' ? e.id : null;
 }
 
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The fields of `cur` that differ from `old` (with `id` when it has one), null when none, 'whole' when `old` had a field `cur` lacks. */
+function changed(old: Rec, cur: Rec): Rec | null | 'whole' {
+  let out: Rec | null = null;
+  let n = 0;
+  for (const k in cur) {
+    n++;
+    if (Object.hasOwn(old, k) && sameValue(old[k], cur[k])) continue;
+    out ??= cur.id === undefined ? {} : { id: cur.id };
+    out[k] = cur[k];
+  }
+  let m = 0;
+  for (const k in old) if (Object.hasOwn(old, k)) m++;
+  return m > n ? 'whole' : out;
+}
+
+function remember(enc: Encoder, snap: Rec): void {
+  enc.whole.clear();
+  enc.ents.clear();
+  enc.boss = null;
+  for (const key of Object.keys(snap)) {
+    const v = snap[key];
+    if (LIST_KEYS.has(key) && Array.isArray(v)) {
+      const m = new Map<string, Rec>();
+      for (const e of v) {
+        const id = entityId(e);
+        if (id !== null) m.set(id, e as Rec);
+      }
+      enc.ents.set(key, m);
+    } else if (key === 'b') enc.boss = isRecord(v) ? v : null;
+    else enc.whole.set(key, JSON.stringify(v));
+  }
+  enc.primed = true;
+}
+
+/** {`u`, `r`} of one list against what was sent, or null when nothing changed; the memory follows. */
+function listDelta(m: Map<string, Rec>, list: unknown[]): Rec | null {
+  const u: Rec[] = [];
+  const r: string[] = [];
+  const present = new Set<string>();
+  for (const e of list) {
+    const id = entityId(e);
+    if (id === null) continue;
+    const cur = e as Rec;
+    present.add(id);
+    const old = m.get(id);
+    m.set(id, cur);
+    if (!old) {
+      u.push(cur);
+      continue;
+    }
+    const d = changed(old, cur);
+    if (d === 'whole') {
+      // A field went away: the entry goes again whole, after its removal.
+      r.push(id);
+      u.push(cur);
+    } else if (d) u.push(d);
+  }
+  for (const id of m.keys()) {
+    if (!present.has(id)) {
+      r.push(id);
+      m.delete(id);
+    }
+  }
+  if (!u.length && !r.length) return null;
+  const d: Rec = {};
+  if (u.length) d.u = u;
+  if (r.length) d.r = r;
+  return d;
+}
+
 /** A keyframe, a delta of what changed, or null when nothing did. */
 export function encode(enc: Encoder, snap: Rec, keyframe: boolean): { k: 0 | 1; s: Rec } | null {
   if (keyframe || !enc.primed) {
-    enc.whole.clear();
-    enc.ents.clear();
-    for (const key of Object.keys(snap)) {
-      const v = snap[key];
-      if (LIST_KEYS.has(key) && Array.isArray(v)) {
-        const m = new Map<string, string>();
-        for (const e of v) {
-          const id = entityId(e);
-          if (id !== null) m.set(id, JSON.stringify(e));
-        }
-        enc.ents.set(key, m);
-      } else enc.whole.set(key, JSON.stringify(v));
-    }
-    enc.primed = true;
+    remember(enc, snap);
     return { k: 1, s: snap };
   }
   const delta: Rec = {};
@@ -105,28 +181,19 @@ export function encode(enc: Encoder, snap: Rec, keyframe: boolean): { k: 0 | 1; 
     if (LIST_KEYS.has(key) && Array.isArray(v)) {
       let m = enc.ents.get(key);
       if (!m) enc.ents.set(key, (m = new Map()));
-      const u: unknown[] = [];
-      const present = new Set<string>();
-      for (const e of v) {
-        const id = entityId(e);
-        if (id === null) continue;
-        present.add(id);
-        const text = JSON.stringify(e);
-        if (m.get(id) !== text) {
-          m.set(id, text);
-          u.push(e);
-        }
-      }
-      const r: string[] = [];
-      for (const id of m.keys()) if (!present.has(id)) r.push(id);
-      for (const id of r) m.delete(id);
-      if (u.length || r.length) {
-        const d: Rec = {};
-        if (u.length) d.u = u;
-        if (r.length) d.r = r;
+      const d = listDelta(m, v);
+      if (d) {
         delta[key] = d;
         any = true;
       }
+    } else if (key === 'b') {
+      const old = enc.boss;
+      const cur = isRecord(v) ? v : null;
+      enc.boss = cur;
+      const d = cur === null ? (old === null ? undefined : null) : old === null ? cur : changed(old, cur);
+      if (d === undefined || (d === null && cur !== null)) continue;
+      delta.b = d === 'whole' ? cur : d;
+      any = true;
     } else {
       const text = JSON.stringify(v);
       if (enc.whole.get(key) !== text) {
@@ -146,8 +213,6 @@ export function encode(enc: Encoder, snap: Rec, keyframe: boolean): { k: 0 | 1; 
 // changed afterwards: the next one shares what did not change, so a guest can
 // buffer it without a copy.
 
-/** Lists replaced whole, entry by entry checked. */
-const WHOLE_LISTS: ReadonlySet<string> = new Set(['tl', 'ob', 'sh']);
 /** Nesting a plain value may have below an entry's field (the Oni's warning and damage record). */
 const VALUE_DEPTH = 2;
 const VALUE_KEYS = 48;
@@ -212,7 +277,7 @@ function cleanList(v: unknown, known: ReadonlySet<string>): Rec[] | undefined {
 
 /** A whole value of a top-level key, checked for its kind, or undefined to refuse it. */
 function cleanValue(key: string, v: unknown): unknown {
-  if (LIST_KEYS.has(key) || WHOLE_LISTS.has(key)) return cleanList(v, ENTRY_KEYS[key]);
+  if (LIST_KEYS.has(key)) return cleanList(v, ENTRY_KEYS[key]);
   if (key === 'b') return v === null ? null : (cleanEntry(v, ENTRY_KEYS.b, false) ?? undefined);
   if (key === 'sc' || key === 'pg') {
     if (!isRecord(v)) return undefined;
@@ -223,7 +288,7 @@ function cleanValue(key: string, v: unknown): unknown {
   return plain(v, 0);
 }
 
-/** A list after a delta's removals (`r`) and whole entries (`u`: same id in place, new ids at the end). */
+/** A list after a delta's removals (`r`) and entries (`u`: changed fields of an id in place, new ids whole at the end). */
 function mergeEntries(list: unknown, d: Rec, known: ReadonlySet<string>): Rec[] {
   const gone = Array.isArray(d.r) ? new Set(d.r.filter((id): id is string => typeof id === 'string')) : null;
   const before = Array.isArray(list) ? (list as Rec[]) : [];
@@ -239,7 +304,7 @@ function mergeEntries(list: unknown, d: Rec, known: ReadonlySet<string>): Rec[] 
     if (!c) continue;
     const id = c.id as string;
     const i = at.get(id);
-    if (i !== undefined) kept[i] = c;
+    if (i !== undefined) kept[i] = { ...kept[i], ...c };
     else if (kept.length < CODEC_LIMIT.listEntries) {
       at.set(id, kept.length);
       kept.push(c);
@@ -256,6 +321,11 @@ export function decode(cur: Rec | null, k: number, s: Rec): Rec {
     const v = s[key];
     if (k !== 1 && LIST_KEYS.has(key)) {
       if (isRecord(v)) out[key] = mergeEntries(out[key], v, ENTRY_KEYS[key]);
+      continue;
+    }
+    if (k !== 1 && key === 'b' && v !== null) {
+      const c = cleanEntry(v, ENTRY_KEYS.b, false);
+      if (c) out.b = isRecord(out.b) ? { ...out.b, ...c } : c;
       continue;
     }
     const c = cleanValue(key, v);

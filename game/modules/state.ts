@@ -546,7 +546,7 @@ export interface Snapshot {
   w: Winner;
   p: PlayerEntry[];
   e: EnemyEntry[];
-  b: Record<string, unknown> | null;
+  b: BossEntry | null;
   pr: ProjectileEntry[];
   pk: PickupEntry[];
   cr: CrateEntry[];
@@ -582,11 +582,7 @@ export function snapshot(): Snapshot {
   for (const o of G.objectives) ob.push(heldCopy({ ...o }));
   const sh: Record<string, unknown>[] = [];
   for (const s of G.shrines) sh.push(heldCopy({ ...s }));
-  let b: Record<string, unknown> | null = null;
-  if (G.boss) {
-    b = heldCopy({ ...G.boss });
-    if (G.boss.tele) b.tele = heldCopy({ ...G.boss.tele });
-  }
+  const b = G.boss ? entry(G.boss as unknown as Rec, BOSS_FIELDS) as BossEntry : null;
   return {
     t: heldNumber(round2(G.time), AMOUNT),
     ph: G.phase,
@@ -744,7 +740,9 @@ type Check =
   /** a flag, 1 or 0 on the wire */
   | 'flag'
   /** a running timer, sent as a flag: set keeps a running timer (or starts a 1 s one), clear stops it */
-  | 'timer';
+  | 'timer'
+  /** a record of finite numbers under capped keys (the Oni's damage by team) */
+  | 'scores';
 
 export interface SnapField {
   /** the snapshot key */
@@ -845,6 +843,35 @@ export const LANTERN_FIELDS = [
   { key: 'lit', field: 'lit', check: 'flag' },
 ] as const satisfies readonly SnapField[];
 
+/**
+ * The Oni under its own field names. Its warning and the heroes its dash
+ * already struck stay on the host: the warning also goes out in `tl`.
+ */
+export const BOSS_FIELDS = [
+  { key: 'id', field: 'id', check: ID },
+  { key: 'x', field: 'x', round: round2, check: POSITION },
+  { key: 'z', field: 'z', round: round2, check: POSITION },
+  { key: 'rot', field: 'rot', round: round2, check: AMOUNT },
+  { key: 'hp', field: 'hp', round: wholeNumber, check: AMOUNT },
+  { key: 'maxHp', field: 'maxHp', check: AMOUNT },
+  { key: 'phase', field: 'phase', check: { values: [1, 2, 3] } },
+  { key: 'attack', field: 'attack', check: { values: ['', ...BOSS_ATTACKS] } },
+  { key: 'telegraphT', field: 'telegraphT', round: round2, check: AMOUNT },
+  { key: 'bladeAngle', field: 'bladeAngle', round: round2, check: AMOUNT },
+  { key: 'active', field: 'active', check: 'flag' },
+  { key: 'state', field: 'state', check: { values: BOSS_STATES } },
+  { key: 't', field: 't', round: round2, check: AMOUNT },
+  { key: 'cd', field: 'cd', round: round2, check: AMOUNT },
+  { key: 'anim', field: 'anim', check: { values: BOSS_ANIMS } },
+  { key: 'dir', field: 'dir', round: round2, check: AMOUNT },
+  { key: 'dead', field: 'dead', check: 'flag' },
+  { key: 'dmgBy', field: 'dmgBy', check: 'scores' },
+  { key: 'dur', field: 'dur', round: round2, check: AMOUNT },
+  { key: 'lockT', field: 'lockT', round: round2, check: AMOUNT },
+  { key: 'rec', field: 'rec', round: round2, check: AMOUNT },
+  { key: 'lastKind', field: 'lastKind', check: { values: ['', ...BOSS_ATTACKS] } },
+] as const satisfies readonly SnapField[];
+
 /** The wire value a field's check gives. */
 type WireOf<F extends SnapField> = F['field'] extends readonly [string, string]
   ? [number, number]
@@ -852,9 +879,11 @@ type WireOf<F extends SnapField> = F['field'] extends readonly [string, string]
     ? number
     : F['check'] extends 'flag' | 'timer'
       ? 0 | 1
-      : F['check'] extends { values: readonly (infer V)[] }
-        ? V
-        : string;
+      : F['check'] extends 'scores'
+        ? Record<string, number>
+        : F['check'] extends { values: readonly (infer V)[] }
+          ? V
+          : string;
 
 /** The entry a field table gives, key by key. */
 export type EntryOf<T extends readonly SnapField[]> = { [F in T[number] as F['key']]: WireOf<F> };
@@ -865,9 +894,10 @@ export type ProjectileEntry = EntryOf<typeof PROJECTILE_FIELDS>;
 export type PickupEntry = EntryOf<typeof PICKUP_FIELDS>;
 export type CrateEntry = EntryOf<typeof CRATE_FIELDS>;
 export type LanternEntry = EntryOf<typeof LANTERN_FIELDS>;
+export type BossEntry = EntryOf<typeof BOSS_FIELDS>;
 
-/** The per-entity lists of a snapshot, by key: the online codec sends their entries one by one. */
-export const ENTITY_LISTS = ['p', 'e', 'pr', 'pk', 'cr', 'la'] as const;
+/** The lists of a snapshot whose entries have ids, by key: the online codec sends their entries one by one. */
+export const ENTITY_LISTS = ['p', 'e', 'pr', 'pk', 'cr', 'la', 'tl', 'ob', 'sh'] as const;
 export type EntityListKey = (typeof ENTITY_LISTS)[number];
 
 /** Every key a snapshot may hold, the online host's two included. */
@@ -891,6 +921,7 @@ function outValue(v: unknown, f: SnapField): unknown {
   const c = f.check;
   if (c === 'flag') return v ? 1 : 0;
   if (c === 'timer') return typeof v === 'number' && v > 0 ? 1 : 0;
+  if (c === 'scores') return keyedRecord(v) ?? {};
   if (isRange(c)) {
     const n = typeof v === 'number' && Number.isFinite(v) ? v : 0;
     return clampTo(f.round ? f.round(n) : n, c);
@@ -902,6 +933,7 @@ function outValue(v: unknown, f: SnapField): unknown {
 /** A value on its way in, or undefined when it fails the check. */
 function inValue(v: unknown, c: Check): unknown {
   if (c === 'flag' || c === 'timer') return v === true || v === 1 ? true : v === false || v === 0 ? false : undefined;
+  if (c === 'scores') return keyedRecord(v) ?? undefined;
   if (isRange(c)) return typeof v === 'number' && Number.isFinite(v) ? clampTo(v, c) : undefined;
   if (Object.hasOwn(c, 'text')) return typeof v === 'string' ? v.slice(0, (c as { text: number }).text) : undefined;
   return (c as { values: readonly unknown[] }).values.includes(v) ? v : undefined;
@@ -1024,16 +1056,6 @@ function newShrine(id: string): Shrine {
 
 const SHRINE_ALLOWED = { owner: [null, 'red', 'blue'] };
 
-function sanitizeTelegraph(v: unknown): Telegraph | null {
-  if (!isRecord(v)) return null;
-  const id = entryId(v);
-  if (id === null) return null;
-  const t = newTelegraph(id);
-  copyKeys(t as unknown as Rec, v, t as unknown as Rec, TELE_ALLOWED);
-  t.id = id;
-  return t;
-}
-
 /** Refills a list with fresh, checked copies of the entries. */
 function replaceList<T extends { id: string }>(
   list: T[],
@@ -1057,50 +1079,24 @@ function replaceList<T extends { id: string }>(
   }
 }
 
-const BOSS_ALLOWED = {
-  phase: [1, 2, 3],
-  state: BOSS_STATES,
-  attack: ['', ...BOSS_ATTACKS],
-  lastKind: ['', ...BOSS_ATTACKS],
-  anim: BOSS_ANIMS,
-};
-
-/** Finite numbers (or, for a hit set, true flags) under safe, capped own keys. */
-function keyedRecord(v: unknown, flags: boolean): Record<string, number | true> | null {
+/** Finite numbers in range under safe, capped own keys. */
+function keyedRecord(v: unknown): Record<string, number> | null {
   if (!isRecord(v)) return null;
-  const out: Record<string, number | true> = {};
+  const out: Record<string, number> = {};
   const keys = Object.keys(v);
   const n = Math.min(keys.length, CAP.keys);
   for (let i = 0; i < n; i++) {
     const k = keys[i];
     if (UNSAFE_KEYS.has(k) || k.length > CAP.id) continue;
     const x = v[k];
-    if (flags) {
-      if (x === true || x === 1) out[k] = true;
-    } else if (typeof x === 'number' && Number.isFinite(x)) out[k] = clampTo(x, AMOUNT);
+    if (typeof x === 'number' && Number.isFinite(x)) out[k] = clampTo(x, AMOUNT);
   }
   return out;
 }
 
 function applyBoss(src: Rec): void {
   const boss = G.boss ?? newBossRecord();
-  const rec = boss as unknown as Rec;
-  const defaults = newBossRecord() as unknown as Rec;
-  // Nested records are checked on their own; the rest go through copyKeys.
-  const flat: Rec = {};
-  for (const k of Object.keys(src).slice(0, CAP.keys)) {
-    if (k === 'tele') {
-      const t = src[k];
-      rec.tele = t === null ? null : (sanitizeTelegraph(t) ?? rec.tele ?? null);
-    } else if (k === 'dmgBy' || k === 'hitSet') {
-      const r = keyedRecord(src[k], k === 'hitSet');
-      if (r) rec[k] = r;
-    } else if (!UNSAFE_KEYS.has(k)) {
-      flat[k] = src[k];
-    }
-  }
-  copyKeys(rec, flat, defaults, BOSS_ALLOWED, true);
-  rec.id = 'oni';
+  applyFields(boss as unknown as Rec, src, BOSS_FIELDS);
   G.boss = boss;
 }
 
@@ -1112,7 +1108,7 @@ export const ENTRY_KEYS: Readonly<Record<string, ReadonlySet<string>>> = {
   pk: new Set(PICKUP_FIELDS.map((f) => f.key)),
   cr: new Set(CRATE_FIELDS.map((f) => f.key)),
   la: new Set(LANTERN_FIELDS.map((f) => f.key)),
-  b: new Set(Object.keys(newBossRecord())),
+  b: new Set(BOSS_FIELDS.map((f) => f.key)),
   tl: new Set(Object.keys(newTelegraph('t'))),
   ob: new Set(Object.keys(newObjective('o'))),
   sh: new Set(Object.keys(newShrine('s'))),
