@@ -582,7 +582,7 @@ export function snapshot(): Snapshot {
   for (const o of G.objectives) ob.push(heldCopy({ ...o }));
   const sh: Record<string, unknown>[] = [];
   for (const s of G.shrines) sh.push(heldCopy({ ...s }));
-  const b = G.boss ? entry(G.boss as unknown as Rec, BOSS_FIELDS) as BossEntry : null;
+  const b = G.boss ? entryOf(G.boss, BOSS_FIELDS) : null;
   return {
     t: heldNumber(round2(G.time), AMOUNT),
     ph: G.phase,
@@ -704,7 +704,7 @@ function mergeList<T extends { id: string }>(
     if (id === null || seen.has(id)) continue;
     seen.add(id);
     const rec = old.get(id) ?? make(id);
-    applyFields(rec as unknown as Rec, entry, fields);
+    applyFields(rec, entry, fields);
     list.push(rec);
   }
   old.clear();
@@ -950,10 +950,14 @@ function entry(rec: Rec, fields: readonly SnapField[]): Rec {
   return out;
 }
 
+/** A record's entry as its table types it: entry() writes exactly the table's keys, each through its check. */
+function entryOf<T extends readonly SnapField[]>(rec: object, fields: T): EntryOf<T> {
+  return entry(rec as Rec, fields) as EntryOf<T>;
+}
+
 function entries<T extends readonly SnapField[]>(list: readonly object[], fields: T): EntryOf<T>[] {
   const out: EntryOf<T>[] = [];
-  // entry() writes exactly the table's keys, each through its check.
-  for (let i = 0; i < list.length; i++) out.push(entry(list[i] as Rec, fields) as EntryOf<T>);
+  for (let i = 0; i < list.length; i++) out.push(entryOf(list[i], fields));
   return out;
 }
 
@@ -965,7 +969,8 @@ function setField(rec: Rec, field: string, v: unknown, c: Check): void {
 }
 
 /** Copies the checked fields of an entry onto a record; a bad or missing value leaves its field alone. */
-function applyFields(rec: Rec, src: Rec, fields: readonly SnapField[]): void {
+function applyFields(target: object, src: Rec, fields: readonly SnapField[]): void {
+  const rec = target as Rec;
   for (let i = 0; i < fields.length; i++) {
     const f = fields[i];
     if (f.key === 'id') continue;
@@ -1096,7 +1101,7 @@ function keyedRecord(v: unknown): Record<string, number> | null {
 
 function applyBoss(src: Rec): void {
   const boss = G.boss ?? newBossRecord();
-  applyFields(boss as unknown as Rec, src, BOSS_FIELDS);
+  applyFields(boss, src, BOSS_FIELDS);
   G.boss = boss;
 }
 
