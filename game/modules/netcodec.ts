@@ -1,18 +1,13 @@
-// The online layer's pure half: the name and chat filters, the snapshot delta
-// codec the host encodes with and guests decode with, and the guest's
-// interpolation between buffered snapshots. Touches no page and no connection,
-// so it runs in Node as it does on the page.
+// The online layer's pure half: the wire version and the forwarded events, the
+// name and chat filters, the snapshot delta codec the host encodes with and
+// guests decode with, and the guest's interpolation between buffered
+// snapshots. Touches no page and no connection, so it runs in Node as it does
+// on the page.
 
 import { angDiff, isRecord, UNSAFE_KEYS, ENTITY_LISTS, ENTRY_KEYS, SNAPSHOT_KEYS } from './state';
 import type { BusEvent } from './state';
 
 type Rec = Record<string, unknown>;
-
-/** What a decoded snapshot may hold: a host cannot grow a guest without end. */
-const CODEC_LIMIT = {
-  /** entries kept per list of a decoded snapshot */
-  listEntries: 500,
-};
 
 /** The bus events a guest hears again, in this order. */
 export const FWD = [
@@ -213,6 +208,8 @@ export function encode(enc: Encoder, snap: Rec, keyframe: boolean): { k: 0 | 1; 
 // changed afterwards: the next one shares what did not change, so a guest can
 // buffer it without a copy.
 
+/** Entries kept per list of a decoded snapshot. */
+const LIST_ENTRIES = 500;
 /** Nesting a plain value may have below an entry's field (the Oni's warning and damage record). */
 const VALUE_DEPTH = 2;
 const VALUE_KEYS = 48;
@@ -268,7 +265,7 @@ function cleanList(v: unknown, known: ReadonlySet<string>): Rec[] | undefined {
   if (!Array.isArray(v)) return undefined;
   const out: Rec[] = [];
   for (const e of v) {
-    if (out.length >= CODEC_LIMIT.listEntries) break;
+    if (out.length >= LIST_ENTRIES) break;
     const c = cleanEntry(e, known, true);
     if (c) out.push(c);
   }
@@ -305,7 +302,7 @@ function mergeEntries(list: unknown, d: Rec, known: ReadonlySet<string>): Rec[] 
     const id = c.id as string;
     const i = at.get(id);
     if (i !== undefined) kept[i] = { ...kept[i], ...c };
-    else if (kept.length < CODEC_LIMIT.listEntries) {
+    else if (kept.length < LIST_ENTRIES) {
       at.set(id, kept.length);
       kept.push(c);
     }
