@@ -74,14 +74,16 @@ async function measure(host: Page, recorder: Page, guests: number, seconds: numb
   return { sizes, ticks, hostTx };
 }
 
-function report(label: string, m: { sizes: Sizes; ticks: number[]; hostTx: number }, seconds: number, keyTarget: string): void {
+function report(label: string, m: { sizes: Sizes; ticks: number[]; hostTx: number }, seconds: number, keyTarget: string, rateTarget: string): void {
   const s = m.sizes;
   const deltas = s.snaps - s.keys;
   const t = meanP99(m.ticks);
   console.log(`${label}:`);
   console.log(`  keyframe mean ${kb(s.keys ? s.keyBytes / s.keys : 0)}, max ${kb(s.keyMax)} (${keyTarget})`);
   console.log(`  delta mean ${kb(deltas ? (s.snapBytes - s.keyBytes) / deltas : 0)}, max ${kb(s.deltaMax)}; largest message ${kb(s.maxBytes)} (target < 64 KB)`);
-  console.log(`  per guest ${kb(s.snapBytes / seconds)}/s received, ${kb(m.hostTx)}/s sent by the host (target <= 40 KB/s in a 4-player fight)`);
+  // A rate taken while the host ticked slowly says little about the full 15 Hz: the message rate shows which it was.
+  const perSecond = `${(s.snaps / seconds).toFixed(1)} messages/s`;
+  console.log(`  per guest ${kb(s.snapBytes / seconds)}/s received at ${perSecond}, ${kb(m.hostTx)}/s sent by the host at ${perSecond} (target ${rateTarget})`);
   console.log(`  host tick mean ${t.mean.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms over ${m.ticks.length} ticks (target mean <= 1 ms)`);
 }
 
@@ -97,7 +99,7 @@ const SECONDS = 10;
   await fight(host, 24);
   await host.waitForTimeout(1500);
   const m = await measure(host, rec, 3, SECONDS);
-  report('co-op room of 4, stage-1 fight', m, SECONDS, 'target <= 12 KB');
+  report('co-op room of 4, stage-1 fight', m, SECONDS, 'target <= 8 KB', '<= 10 KB/s at 15 messages/s');
 
   // Guest frame: the online layer's display-frame work on a real guest.
   const frame = await a.evaluate(async () => {
@@ -129,7 +131,7 @@ const SECONDS = 10;
     errors.push(Math.hypot(mine[0] - hosts[0], mine[1] - hosts[1]));
   }
   const e = meanP99(errors);
-  console.log(`  own hero 200 ms after release: mean ${e.mean.toFixed(2)} m, max ${e.p99.toFixed(2)} m from the host's position (target <= 0.3 m)`);
+  console.log(`  own hero 200 ms after release: mean ${e.mean.toFixed(2)} m, max ${e.p99.toFixed(2)} m from the host's position (target mean <= 0.3 m, max <= 0.45 m)`);
   await Promise.all([host, a, b, rec].map((p) => p.context().close()));
 }
 
@@ -142,7 +144,7 @@ const SECONDS = 10;
   await fight(host, 48);
   await host.waitForTimeout(1500);
   const m = await measure(host, pgs[0], 7, SECONDS);
-  report('factions room of 8, fight with 48 skeletons', m, SECONDS, 'no target');
+  report('factions room of 8, fight with 48 skeletons', m, SECONDS, 'target <= 14 KB', '<= 20 KB/s at 15 messages/s');
   await Promise.all([host, ...pgs].map((p) => p.context().close()));
 }
 

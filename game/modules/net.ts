@@ -8,10 +8,11 @@
 import type { DataConnection, Peer, PeerOptions } from 'peerjs';
 import cssText from '../styles/net.css?raw';
 import {
-  G, TUNING, on, emit, emitUnchecked, resetState, snapshot, applySnapshot, angDiff, isRecord, own, localPlayer, reportError,
-  UNSAFE_KEYS, ENTITY_LISTS,
+  G, TUNING, on, emit, emitUnchecked, resetState, snapshot, applySnapshot, isRecord, own, localPlayer, reportError, UNSAFE_KEYS,
 } from './state';
-import type { Mode, Team, RosterEntry, BusEvent } from './state';
+import type { Mode, Team, RosterEntry } from './state';
+import { FILTER, FWD, NET_PROTO, cleanName, cleanChat, makeEncoder, encode, decode, interpolate } from './netcodec';
+import type { Buffered } from './netcodec';
 import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion } from './heroes';
 import type { Player, Command, HeroBody } from './heroes';
 import { addRender } from './loop';
@@ -25,7 +26,7 @@ import type { StartOptions } from './main';
 // ---------------------------------------------------------------------------
 // Settings and constants
 
-export const NET_PROTO = 1;
+export { NET_PROTO };
 
 export const NAT_HINT =
   "Couldn't reach the room. A strict network (school or work Wi-Fi) may block peer-to-peer play: try another network or a phone hotspot.";
@@ -49,11 +50,13 @@ export const CFG = {
   maxHumansFactions: 8,
   maxPerTeam: 4,
   minInputGapMs: 25,
-  /** blocked words and stems for names and chat, matched in a flattened copy */
-  bad: [
-    'fuck', 'shit', 'cunt', 'bitch', 'whore', 'slut', 'nigg', 'fagg', 'retard', 'rapist', 'dildo', 'pussy', 'penis', 'porn',
-    'kill yourself',
-  ] as string[],
+  /** blocked words and stems for names and chat; the filters keep the list */
+  get bad(): string[] {
+    return FILTER.bad;
+  },
+  set bad(words: string[]) {
+    FILTER.bad = words;
+  },
 };
 
 /** What a peer can make this page do is bounded. */
@@ -73,10 +76,6 @@ const LIMIT = {
   snapBuffer: 12,
   unadmittedMs: 15000,
   stopAfterMs: 700,
-  /** entries kept per list of a decoded snapshot */
-  listEntries: 500,
-  /** keys kept per decoded snapshot */
-  snapKeys: 40,
 };
 
 const PEER_PREFIX = 'ats-orvane-';
@@ -85,11 +84,7 @@ const CODE_TRIES = 5;
 
 export const EMOTES = ['wave', 'cheer', 'help', 'thanks', 'laugh', 'gg'] as const;
 
-/** The bus events a guest hears again, in this order. */
-export const FWD = [
-  'hit', 'kill', 'down', 'revive', 'respawn', 'objective', 'zone', 'boss:phase', 'boss:dead', 'stage1:clear', 'shrine',
-  'gem', 'heal', 'swing', 'kick', 'roll', 'power', 'meteor', 'blink', 'gameover', 'victory', 'gate',
-] as const satisfies readonly BusEvent[];
+export { FWD };
 const FWD_SET: ReadonlySet<string> = new Set(FWD);
 
 const MSG = {
@@ -121,216 +116,6 @@ export type RoomEvent =
 export type RoomListener = (ev: RoomEvent) => void;
 
 const clock = (): number => performance.now();
-
-// ---------------------------------------------------------------------------
-// Filters
-
-function flat(s: string): string {
-  return s.toLowerCase().replace(/[^a-z]/g, '');
-}
-
-function blocked(s: string): boolean {
-  const f = flat(s);
-  return CFG.bad.some((w) => {
-    const word = flat(w);
-    return word !== '' && f.includes(word);
-  });
-}
-
-/** Letters and digits of any script, spaces and _ . ' - ; at most 16 characters; a blocked name becomes the default. */
-export function cleanName(raw: unknown, dflt = 'Hero'): string {
-  const s = String(raw ?? '').replace(/[^\p{L}\p{N} _.'-]/gu, '').replace(/\s+/g, ' ').trim();
-  const name = Array.from(s).slice(0, 16).join('').trim();
-  return name === '' || blocked(name) ? dflt : name;
-}
-
-/** No control characters or angle brackets, at most 60 characters; a line with a blocked word is "***". */
-export function cleanChat(raw: unknown): string {
-  // eslint-disable-next-line no-control-regex
-  const s = String(raw ?? '').replace(/[\u0000-\u001f<>]/g, '').trim();
-  const line = Array.from(s).slice(0, 60).join('');
-  return line !== '' && blocked(line) ? '***' : line;
-}
-
-// ---------------------------------------------------------------------------
-// Delta codec: one sent-state memory for every guest, no acknowledgement.
-
-export interface Encoder {
-  /** JSON text of every whole-value key as last sent */
-  whole: Map<string, string>;
-  /** JSON text of every entity as last sent, by list key and id */
-  ents: Map<string, Map<string, string>>;
-  primed: boolean;
-}
-
-export function makeEncoder(): Encoder {
-  return { whole: new Map(), ents: new Map(), primed: false };
-}
-
-const LIST_KEYS: ReadonlySet<string> = new Set(ENTITY_LISTS);
-
-function entityId(e: unknown): string | null {
-  return isRecord(e) && typeof e.id === 'string' ? e.id : null;
-}
-
-/** A keyframe, a delta of what changed, or null when nothing did. */
-export function encode(enc: Encoder, snap: Rec, keyframe: boolean): { k: 0 | 1; s: Rec } | null {
-  if (keyframe || !enc.primed) {
-    enc.whole.clear();
-    enc.ents.clear();
-    for (const key of Object.keys(snap)) {
-      const v = snap[key];
-      if (LIST_KEYS.has(key) && Array.isArray(v)) {
-        const m = new Map<string, string>();
-        for (const e of v) {
-          const id = entityId(e);
-          if (id !== null) m.set(id, JSON.stringify(e));
-        }
-        enc.ents.set(key, m);
-      } else enc.whole.set(key, JSON.stringify(v));
-    }
-    enc.primed = true;
-    return { k: 1, s: snap };
-  }
-  const delta: Rec = {};
-  let any = false;
-  for (const key of Object.keys(snap)) {
-    const v = snap[key];
-    if (LIST_KEYS.has(key) && Array.isArray(v)) {
-      let m = enc.ents.get(key);
-      if (!m) enc.ents.set(key, (m = new Map()));
-      const u: unknown[] = [];
-      const present = new Set<string>();
-      for (const e of v) {
-        const id = entityId(e);
-        if (id === null) continue;
-        present.add(id);
-        const text = JSON.stringify(e);
-        if (m.get(id) !== text) {
-          m.set(id, text);
-          u.push(e);
-        }
-      }
-      const r: string[] = [];
-      for (const id of m.keys()) if (!present.has(id)) r.push(id);
-      for (const id of r) m.delete(id);
-      if (u.length || r.length) {
-        const d: Rec = {};
-        if (u.length) d.u = u;
-        if (r.length) d.r = r;
-        delta[key] = d;
-        any = true;
-      }
-    } else {
-      const text = JSON.stringify(v);
-      if (enc.whole.get(key) !== text) {
-        enc.whole.set(key, text);
-        delta[key] = v;
-        any = true;
-      }
-    }
-  }
-  return any ? { k: 0, s: delta } : null;
-}
-
-/** The new current snapshot: a keyframe afresh, a delta merged into `cur` in place. */
-export function decode(cur: Rec | null, k: number, s: Rec): Rec {
-  if (k === 1) return structuredClone(s);
-  const out = cur ?? {};
-  const keys = Object.keys(s).slice(0, LIMIT.snapKeys);
-  for (const key of keys) {
-    if (UNSAFE_KEYS.has(key)) continue;
-    const v = s[key];
-    if (!LIST_KEYS.has(key)) {
-      out[key] = v;
-      continue;
-    }
-    if (!isRecord(v)) continue;
-    const list = Array.isArray(out[key]) ? (out[key] as unknown[]) : [];
-    const gone = Array.isArray(v.r) ? new Set(v.r.filter((id): id is string => typeof id === 'string')) : null;
-    const kept = gone ? list.filter((e) => !gone.has(entityId(e) ?? '')) : list;
-    const at = new Map<string, number>();
-    kept.forEach((e, i) => {
-      const id = entityId(e);
-      if (id !== null) at.set(id, i);
-    });
-    if (Array.isArray(v.u)) {
-      for (const e of v.u) {
-        const id = entityId(e);
-        if (id === null) continue;
-        const i = at.get(id);
-        if (i !== undefined) kept[i] = e;
-        else if (kept.length < LIMIT.listEntries) {
-          at.set(id, kept.length);
-          kept.push(e);
-        }
-      }
-    }
-    out[key] = kept;
-  }
-  return out;
-}
-
-// ---------------------------------------------------------------------------
-// Interpolation (guest)
-
-export interface Buffered {
-  /** receive time, ms */
-  t: number;
-  s: Rec;
-}
-
-const JUMP_M = 8;
-const ONI_JUMP_M = 10;
-
-function numOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : NaN;
-}
-
-function lerpList(a: unknown, b: unknown, f: number, rot: boolean): unknown {
-  if (!Array.isArray(b)) return b;
-  const before = new Map<string, Rec>();
-  if (Array.isArray(a)) for (const e of a) {
-    const id = entityId(e);
-    if (id !== null) before.set(id, e as Rec);
-  }
-  return b.map((e) => {
-    const id = entityId(e);
-    const p = id === null ? undefined : before.get(id);
-    if (!p) return e;
-    const be = e as Rec;
-    const ax = numOf(p.x), az = numOf(p.z), bx = numOf(be.x), bz = numOf(be.z);
-    if (!(Math.hypot(bx - ax, bz - az) <= JUMP_M)) return e;
-    const out: Rec = { ...be, x: ax + (bx - ax) * f, z: az + (bz - az) * f };
-    const ar = numOf(p.r), br = numOf(be.r);
-    if (rot && Number.isFinite(ar) && Number.isFinite(br)) out.r = ar + angDiff(ar, br) * f;
-    return out;
-  });
-}
-
-/** The match as it stood `delay` ms before `now`, between the two buffered snapshots around that moment. */
-export function interpolate(buf: readonly Buffered[], now: number, delay: number): Rec | null {
-  if (buf.length === 0) return null;
-  const target = now - delay;
-  const newest = buf[buf.length - 1];
-  if (buf.length === 1 || target >= newest.t) return newest.s;
-  if (target <= buf[0].t) return buf[0].s;
-  let i = buf.length - 2;
-  while (i > 0 && buf[i].t > target) i--;
-  const A = buf[i];
-  const B = buf[i + 1];
-  const f = Math.min(1, Math.max(0, (target - A.t) / Math.max(1, B.t - A.t)));
-  const out: Rec = { ...B.s };
-  out.p = lerpList(A.s.p, B.s.p, f, true);
-  out.e = lerpList(A.s.e, B.s.e, f, true);
-  out.pr = lerpList(A.s.pr, B.s.pr, f, false);
-  const ao = A.s.b, bo = B.s.b;
-  if (isRecord(ao) && isRecord(bo)) {
-    const ax = numOf(ao.x), az = numOf(ao.z), bx = numOf(bo.x), bz = numOf(bo.z);
-    if (Math.hypot(bx - ax, bz - az) < ONI_JUMP_M) out.b = { ...bo, x: ax + (bx - ax) * f, z: az + (bz - az) * f };
-  }
-  return out;
-}
 
 // ---------------------------------------------------------------------------
 // Room state
@@ -1194,7 +979,7 @@ function enter(welcome: Rec): void {
   G.net.role = 'guest';
   G.net.room = code;
   current = decode(null, 1, key);
-  buffer = [{ t: clock(), s: structuredClone(current) }];
+  buffer = [{ t: clock(), s: current }];
   prediction = null;
   rollLeft = 0;
   lastDir = null;
@@ -1249,7 +1034,7 @@ function guestMessage(m: Rec): void {
   else if (t === 'snap') {
     const s = own(m, 's');
     current = decode(current, own(m, 'k') === 1 ? 1 : 0, isRecord(s) ? s : {});
-    buffer.push({ t: clock(), s: structuredClone(current) });
+    buffer.push({ t: clock(), s: current });
     while (buffer.length > LIMIT.snapBuffer) buffer.shift();
     const pg = own(current, 'pg');
     if (isRecord(pg)) hostPings = pg;

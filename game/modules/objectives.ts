@@ -8,6 +8,7 @@ import { POS } from './world';
 import { resetEnemies, seedEnemies, spawnEnemy, openSpawnPoint } from './enemies';
 import { resetCombat } from './combat';
 import { resetBoss, spawnBoss } from './boss';
+import { newCrateRecord, newLanternRecord } from './records';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -204,8 +205,8 @@ export function initObjectives(): void {
   G.lanterns.length = 0;
   G.objectives.length = 0;
   G.shrines.length = 0;
-  POS.crates.forEach(([x, z], i) => G.crates.push({ id: 'c' + i, x, z, hp: 2, shake: 0 }));
-  POS.lanterns.forEach(([x, z], i) => G.lanterns.push({ id: 'l' + i, x, z, charge: 0, lit: false }));
+  POS.crates.forEach(([x, z], i) => G.crates.push(newCrateRecord('c' + i, x, z)));
+  POS.lanterns.forEach(([x, z], i) => G.lanterns.push(newLanternRecord('l' + i, x, z)));
 
   spawnBoss();
   setStageObjectives();

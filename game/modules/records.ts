@@ -1,4 +1,5 @@
-// The fresh records of the match's actors (hero, skeleton, the Oni) and the
+// The fresh records of the match's actors (hero, skeleton, the Oni) and props
+// (crate, lantern), and the
 // id and clip lists their fields take. Loads nothing at run time, so `state`
 // can rebuild records from a snapshot without pulling in the modules that
 // move them, and those modules start their records from the same defaults.
@@ -6,6 +7,7 @@
 import type { Player } from './heroes';
 import type { Enemy } from './enemies';
 import type { Boss } from './boss';
+import type { Crate, Lantern } from './objectives';
 
 export const HERO_IDS = ['kaito', 'kaze', 'tetsu', 'hoshi', 'yoru'] as const;
 export type HeroId = (typeof HERO_IDS)[number];
@@ -134,4 +136,14 @@ export function newBossRecord(): Boss {
     lastKind: '',
     hitSet: {},
   };
+}
+
+/** An unbroken crate at (x, z). */
+export function newCrateRecord(id: string, x = 0, z = 0): Crate {
+  return { id, x, z, hp: 2, shake: 0 };
+}
+
+/** An unlit lantern at (x, z) with no charge. */
+export function newLanternRecord(id: string, x = 0, z = 0): Lantern {
+  return { id, x, z, charge: 0, lit: false };
 }

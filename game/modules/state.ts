@@ -6,7 +6,7 @@ import type { Enemy } from './enemies';
 import type { Boss } from './boss';
 import {
   HERO_IDS, HERO_ANIMS, ENEMY_STATES, BOSS_ATTACKS, BOSS_STATES, BOSS_ANIMS,
-  newPlayerRecord, newEnemyRecord, newBossRecord,
+  newPlayerRecord, newEnemyRecord, newBossRecord, newCrateRecord, newLanternRecord,
 } from './records';
 import type { Projectile, Pickup, Telegraph, TeleShape, ProjectileKind } from './combat';
 import type { Crate, Lantern, Shrine, Objective, ClearRecord } from './objectives';
@@ -536,79 +536,6 @@ export function resetState(opts: ResetOptions = {}): void {
 // ---------------------------------------------------------------------------
 // Snapshots: the compact image of the match sent to guests and automation.
 
-export interface PlayerEntry {
-  id: string;
-  n: string;
-  h: string;
-  c: string;
-  tm: Team;
-  b: 0 | 1;
-  x: number;
-  z: number;
-  r: number;
-  hp: number;
-  mh: number;
-  al: 0 | 1;
-  dn: number;
-  rv: number;
-  g: number;
-  an: string;
-  pc: number;
-  cd: [number, number];
-  lv: number;
-  /** invisible, guarding, Moon Aura: 1 or 0 */
-  iv: 0 | 1;
-  gd: 0 | 1;
-  au: 0 | 1;
-}
-
-export interface EnemyEntry {
-  id: string;
-  ty: string;
-  x: number;
-  z: number;
-  r: number;
-  hp: number;
-  mh: number;
-  s: string;
-  an: string;
-  zn: string;
-  tn: string;
-}
-
-export interface ProjectileEntry {
-  id: string;
-  x: number;
-  z: number;
-  vx: number;
-  vz: number;
-  k: string;
-  tm: string;
-}
-
-export interface PickupEntry {
-  id: string;
-  k: string;
-  x: number;
-  z: number;
-  v: number;
-}
-
-export interface CrateEntry {
-  id: string;
-  x: number;
-  z: number;
-  hp: number;
-}
-
-export interface LanternEntry {
-  id: string;
-  x: number;
-  z: number;
-  ch: number;
-  lit: 0 | 1;
-}
-
 export interface Snapshot {
   t: number;
   ph: Phase;
@@ -619,7 +546,7 @@ export interface Snapshot {
   w: Winner;
   p: PlayerEntry[];
   e: EnemyEntry[];
-  b: Record<string, unknown> | null;
+  b: BossEntry | null;
   pr: ProjectileEntry[];
   pk: PickupEntry[];
   cr: CrateEntry[];
@@ -643,29 +570,30 @@ export function round1(v: number): number {
 }
 
 export function snapshot(): Snapshot {
-  const p = entries(G.players, PLAYER_FIELDS) as unknown as PlayerEntry[];
-  const e = entries(G.enemies, ENEMY_FIELDS) as unknown as EnemyEntry[];
-  const pr = entries(G.projectiles, PROJECTILE_FIELDS) as unknown as ProjectileEntry[];
-  const pk = entries(G.pickups, PICKUP_FIELDS) as unknown as PickupEntry[];
-  const cr = entries(G.crates, CRATE_FIELDS) as unknown as CrateEntry[];
-  const la = entries(G.lanterns, LANTERN_FIELDS) as unknown as LanternEntry[];
+  const p = entries(G.players, PLAYER_FIELDS);
+  const e = entries(G.enemies, ENEMY_FIELDS);
+  const pr = entries(G.projectiles, PROJECTILE_FIELDS);
+  const pk = entries(G.pickups, PICKUP_FIELDS);
+  const cr = entries(G.crates, CRATE_FIELDS);
+  const la = entries(G.lanterns, LANTERN_FIELDS);
   const tl: Record<string, unknown>[] = [];
-  for (const t of G.telegraphs) tl.push({ ...t, x: round2(t.x), z: round2(t.z) });
+  for (const t of G.telegraphs) tl.push(heldCopy({ ...t, x: round2(t.x), z: round2(t.z) }));
   const ob: Record<string, unknown>[] = [];
-  for (const o of G.objectives) ob.push({ ...o });
+  for (const o of G.objectives) ob.push(heldCopy({ ...o }));
   const sh: Record<string, unknown>[] = [];
-  for (const s of G.shrines) sh.push({ ...s });
+  for (const s of G.shrines) sh.push(heldCopy({ ...s }));
+  const b = G.boss ? entryOf(G.boss, BOSS_FIELDS) : null;
   return {
-    t: round2(G.time),
+    t: heldNumber(round2(G.time), AMOUNT),
     ph: G.phase,
     st: G.stage,
     md: G.mode,
     sc: { red: G.score.red, blue: G.score.blue },
-    mt: round1(G.matchT),
+    mt: heldNumber(round1(G.matchT), AMOUNT),
     w: G.winner,
     p,
     e,
-    b: G.boss ? { ...G.boss } : null,
+    b,
     pr,
     pk,
     cr,
@@ -776,7 +704,7 @@ function mergeList<T extends { id: string }>(
     if (id === null || seen.has(id)) continue;
     seen.add(id);
     const rec = old.get(id) ?? make(id);
-    applyFields(rec as unknown as Rec, entry, fields);
+    applyFields(rec, entry, fields);
     list.push(rec);
   }
   old.clear();
@@ -812,7 +740,9 @@ type Check =
   /** a flag, 1 or 0 on the wire */
   | 'flag'
   /** a running timer, sent as a flag: set keeps a running timer (or starts a 1 s one), clear stops it */
-  | 'timer';
+  | 'timer'
+  /** a record of finite numbers under capped keys (the Oni's damage by team) */
+  | 'scores';
 
 export interface SnapField {
   /** the snapshot key */
@@ -830,7 +760,7 @@ export interface SnapField {
 const wholeNumber = (v: number): number => Math.round(v) + 0;
 const ID: Check = { text: CAP.id };
 
-export const PLAYER_FIELDS: readonly SnapField[] = [
+export const PLAYER_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'n', field: 'name', check: ID },
   { key: 'h', field: 'heroId', check: { values: HERO_IDS } },
@@ -864,9 +794,9 @@ export const PLAYER_FIELDS: readonly SnapField[] = [
   { key: 'iv', field: 'invisT', check: 'timer' },
   { key: 'gd', field: 'guardT', check: 'timer' },
   { key: 'au', field: 'aura', check: 'flag' },
-];
+] as const satisfies readonly SnapField[];
 
-export const ENEMY_FIELDS: readonly SnapField[] = [
+export const ENEMY_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'ty', field: 'type', check: ID },
   { key: 'x', field: 'x', round: round2, check: POSITION },
@@ -878,9 +808,9 @@ export const ENEMY_FIELDS: readonly SnapField[] = [
   { key: 'an', field: 'anim', check: ID },
   { key: 'zn', field: 'zone', check: { values: ZONE_IDS } },
   { key: 'tn', field: 'tint', check: ID },
-];
+] as const satisfies readonly SnapField[];
 
-export const PROJECTILE_FIELDS: readonly SnapField[] = [
+export const PROJECTILE_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'x', field: 'x', round: round2, check: POSITION },
   { key: 'z', field: 'z', round: round2, check: POSITION },
@@ -888,34 +818,90 @@ export const PROJECTILE_FIELDS: readonly SnapField[] = [
   { key: 'vz', field: 'vz', round: round1, check: AMOUNT },
   { key: 'k', field: 'kind', check: { values: PROJECTILE_KINDS } },
   { key: 'tm', field: 'team', check: { values: SIDES } },
-];
+] as const satisfies readonly SnapField[];
 
-export const PICKUP_FIELDS: readonly SnapField[] = [
+export const PICKUP_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'k', field: 'kind', check: { values: PICKUP_KINDS } },
   { key: 'x', field: 'x', round: round1, check: POSITION },
   { key: 'z', field: 'z', round: round1, check: POSITION },
   { key: 'v', field: 'v', check: AMOUNT },
-];
+] as const satisfies readonly SnapField[];
 
-export const CRATE_FIELDS: readonly SnapField[] = [
+export const CRATE_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'x', field: 'x', check: POSITION },
   { key: 'z', field: 'z', check: POSITION },
   { key: 'hp', field: 'hp', check: AMOUNT },
-];
+] as const satisfies readonly SnapField[];
 
-export const LANTERN_FIELDS: readonly SnapField[] = [
+export const LANTERN_FIELDS = [
   { key: 'id', field: 'id', check: ID },
   { key: 'x', field: 'x', check: POSITION },
   { key: 'z', field: 'z', check: POSITION },
   { key: 'ch', field: 'charge', round: round2, check: AMOUNT },
   { key: 'lit', field: 'lit', check: 'flag' },
-];
+] as const satisfies readonly SnapField[];
 
-/** The per-entity lists of a snapshot, by key: the online codec sends their entries one by one. */
-export const ENTITY_LISTS = ['p', 'e', 'pr', 'pk', 'cr', 'la'] as const;
+/**
+ * The Oni under its own field names. Its warning and the heroes its dash
+ * already struck stay on the host: the warning also goes out in `tl`.
+ */
+export const BOSS_FIELDS = [
+  { key: 'id', field: 'id', check: ID },
+  { key: 'x', field: 'x', round: round2, check: POSITION },
+  { key: 'z', field: 'z', round: round2, check: POSITION },
+  { key: 'rot', field: 'rot', round: round2, check: AMOUNT },
+  { key: 'hp', field: 'hp', round: wholeNumber, check: AMOUNT },
+  { key: 'maxHp', field: 'maxHp', check: AMOUNT },
+  { key: 'phase', field: 'phase', check: { values: [1, 2, 3] } },
+  { key: 'attack', field: 'attack', check: { values: ['', ...BOSS_ATTACKS] } },
+  { key: 'telegraphT', field: 'telegraphT', round: round2, check: AMOUNT },
+  { key: 'bladeAngle', field: 'bladeAngle', round: round2, check: AMOUNT },
+  { key: 'active', field: 'active', check: 'flag' },
+  { key: 'state', field: 'state', check: { values: BOSS_STATES } },
+  { key: 't', field: 't', round: round2, check: AMOUNT },
+  { key: 'cd', field: 'cd', round: round2, check: AMOUNT },
+  { key: 'anim', field: 'anim', check: { values: BOSS_ANIMS } },
+  { key: 'dir', field: 'dir', round: round2, check: AMOUNT },
+  { key: 'dead', field: 'dead', check: 'flag' },
+  { key: 'dmgBy', field: 'dmgBy', check: 'scores' },
+  { key: 'dur', field: 'dur', round: round2, check: AMOUNT },
+  { key: 'lockT', field: 'lockT', round: round2, check: AMOUNT },
+  { key: 'rec', field: 'rec', round: round2, check: AMOUNT },
+  { key: 'lastKind', field: 'lastKind', check: { values: ['', ...BOSS_ATTACKS] } },
+] as const satisfies readonly SnapField[];
+
+/** The wire value a field's check gives. */
+type WireOf<F extends SnapField> = F['field'] extends readonly [string, string]
+  ? [number, number]
+  : F['check'] extends Range
+    ? number
+    : F['check'] extends 'flag' | 'timer'
+      ? 0 | 1
+      : F['check'] extends 'scores'
+        ? Record<string, number>
+        : F['check'] extends { values: readonly (infer V)[] }
+          ? V
+          : string;
+
+/** The entry a field table gives, key by key. */
+export type EntryOf<T extends readonly SnapField[]> = { [F in T[number] as F['key']]: WireOf<F> };
+
+export type PlayerEntry = EntryOf<typeof PLAYER_FIELDS>;
+export type EnemyEntry = EntryOf<typeof ENEMY_FIELDS>;
+export type ProjectileEntry = EntryOf<typeof PROJECTILE_FIELDS>;
+export type PickupEntry = EntryOf<typeof PICKUP_FIELDS>;
+export type CrateEntry = EntryOf<typeof CRATE_FIELDS>;
+export type LanternEntry = EntryOf<typeof LANTERN_FIELDS>;
+export type BossEntry = EntryOf<typeof BOSS_FIELDS>;
+
+/** The lists of a snapshot whose entries have ids, by key: the online codec sends their entries one by one. */
+export const ENTITY_LISTS = ['p', 'e', 'pr', 'pk', 'cr', 'la', 'tl', 'ob', 'sh'] as const;
 export type EntityListKey = (typeof ENTITY_LISTS)[number];
+
+/** Every key a snapshot may hold, the online host's two included. */
+export const SNAPSHOT_KEYS = ['t', 'ph', 'st', 'md', 'sc', 'mt', 'w', 'p', 'e', 'b', 'pr', 'pk', 'cr', 'la', 'tl', 'ob', 'sh', 'cz', 'pg', 'hn'] as const;
 
 function isRange(c: Check): c is Range {
   return typeof c === 'object' && Object.hasOwn(c, 'min');
@@ -925,11 +911,17 @@ function clampTo(v: number, r: Range): number {
   return v < r.min ? r.min : v > r.max ? r.max : v;
 }
 
+/** A number on its way out: in range, and 0 when it is not a number at all. */
+function heldNumber(v: number, r: Range): number {
+  return Number.isFinite(v) ? clampTo(v, r) : 0;
+}
+
 /** A value on its way out: rounded, finite and in range; flags as 1 or 0; texts capped. */
 function outValue(v: unknown, f: SnapField): unknown {
   const c = f.check;
   if (c === 'flag') return v ? 1 : 0;
   if (c === 'timer') return typeof v === 'number' && v > 0 ? 1 : 0;
+  if (c === 'scores') return keyedRecord(v) ?? {};
   if (isRange(c)) {
     const n = typeof v === 'number' && Number.isFinite(v) ? v : 0;
     return clampTo(f.round ? f.round(n) : n, c);
@@ -941,6 +933,7 @@ function outValue(v: unknown, f: SnapField): unknown {
 /** A value on its way in, or undefined when it fails the check. */
 function inValue(v: unknown, c: Check): unknown {
   if (c === 'flag' || c === 'timer') return v === true || v === 1 ? true : v === false || v === 0 ? false : undefined;
+  if (c === 'scores') return keyedRecord(v) ?? undefined;
   if (isRange(c)) return typeof v === 'number' && Number.isFinite(v) ? clampTo(v, c) : undefined;
   if (Object.hasOwn(c, 'text')) return typeof v === 'string' ? v.slice(0, (c as { text: number }).text) : undefined;
   return (c as { values: readonly unknown[] }).values.includes(v) ? v : undefined;
@@ -957,9 +950,14 @@ function entry(rec: Rec, fields: readonly SnapField[]): Rec {
   return out;
 }
 
-function entries(list: readonly object[], fields: readonly SnapField[]): Rec[] {
-  const out: Rec[] = [];
-  for (let i = 0; i < list.length; i++) out.push(entry(list[i] as Rec, fields));
+/** A record's entry as its table types it: entry() writes exactly the table's keys, each through its check. */
+function entryOf<T extends readonly SnapField[]>(rec: object, fields: T): EntryOf<T> {
+  return entry(rec as Rec, fields) as EntryOf<T>;
+}
+
+function entries<T extends readonly SnapField[]>(list: readonly object[], fields: T): EntryOf<T>[] {
+  const out: EntryOf<T>[] = [];
+  for (let i = 0; i < list.length; i++) out.push(entryOf(list[i], fields));
   return out;
 }
 
@@ -971,7 +969,8 @@ function setField(rec: Rec, field: string, v: unknown, c: Check): void {
 }
 
 /** Copies the checked fields of an entry onto a record; a bad or missing value leaves its field alone. */
-function applyFields(rec: Rec, src: Rec, fields: readonly SnapField[]): void {
+function applyFields(target: object, src: Rec, fields: readonly SnapField[]): void {
+  const rec = target as Rec;
   for (let i = 0; i < fields.length; i++) {
     const f = fields[i];
     if (f.key === 'id') continue;
@@ -1013,12 +1012,27 @@ function copyKeys(rec: Rec, src: Rec, defaults: Rec, allowed?: Record<string, re
       continue;
     }
     const shape = Object.hasOwn(defaults, k) ? defaults[k] : undefined;
-    if (typeof shape === 'number') rec[k] = num(v, typeof cur === 'number' ? cur : shape);
+    if (typeof shape === 'number') rec[k] = clampTo(num(v, typeof cur === 'number' ? cur : shape), rangeOf(k));
     else if (typeof shape === 'boolean') rec[k] = flag(v, typeof cur === 'boolean' ? cur : shape);
     else if (typeof shape === 'string') rec[k] = text(v, typeof cur === 'string' ? cur : shape);
-    else if (v === null || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) rec[k] = v;
+    else if (typeof v === 'number' && Number.isFinite(v)) rec[k] = clampTo(v, rangeOf(k));
+    else if (v === null || typeof v === 'boolean') rec[k] = v;
     else if (typeof v === 'string') rec[k] = v.slice(0, CAP.text);
   }
+}
+
+/** The range of a loosely copied number: positions by their key, everything else an amount. */
+function rangeOf(key: string): Range {
+  return key === 'x' || key === 'z' ? POSITION : AMOUNT;
+}
+
+/** A copied record with every number finite and in its range, so no snapshot carries Infinity. */
+function heldCopy(rec: Rec): Rec {
+  for (const k of Object.keys(rec)) {
+    const v = rec[k];
+    if (typeof v === 'number') rec[k] = heldNumber(v, rangeOf(k));
+  }
+  return rec;
 }
 
 function newProjectile(id: string): Projectile {
@@ -1027,14 +1041,6 @@ function newProjectile(id: string): Projectile {
 
 function newPickup(id: string): Pickup {
   return { id, kind: 'gem', x: 0, z: 0, v: 1, t: 0 };
-}
-
-function newLantern(id: string): Lantern {
-  return { id, x: 0, z: 0, charge: 0, lit: false };
-}
-
-function newCrate(id: string): Crate {
-  return { id, x: 0, z: 0, hp: 2, shake: 0 };
 }
 
 function newTelegraph(id: string): Telegraph {
@@ -1054,16 +1060,6 @@ function newShrine(id: string): Shrine {
 }
 
 const SHRINE_ALLOWED = { owner: [null, 'red', 'blue'] };
-
-function sanitizeTelegraph(v: unknown): Telegraph | null {
-  if (!isRecord(v)) return null;
-  const id = entryId(v);
-  if (id === null) return null;
-  const t = newTelegraph(id);
-  copyKeys(t as unknown as Rec, v, t as unknown as Rec, TELE_ALLOWED);
-  t.id = id;
-  return t;
-}
 
 /** Refills a list with fresh, checked copies of the entries. */
 function replaceList<T extends { id: string }>(
@@ -1088,58 +1084,46 @@ function replaceList<T extends { id: string }>(
   }
 }
 
-const BOSS_ALLOWED = {
-  phase: [1, 2, 3],
-  state: BOSS_STATES,
-  attack: ['', ...BOSS_ATTACKS],
-  lastKind: ['', ...BOSS_ATTACKS],
-  anim: BOSS_ANIMS,
-};
-
-/** Finite numbers (or, for a hit set, true flags) under safe, capped own keys. */
-function keyedRecord(v: unknown, flags: boolean): Record<string, number | true> | null {
+/** Finite numbers in range under safe, capped own keys. */
+function keyedRecord(v: unknown): Record<string, number> | null {
   if (!isRecord(v)) return null;
-  const out: Record<string, number | true> = {};
+  const out: Record<string, number> = {};
   const keys = Object.keys(v);
   const n = Math.min(keys.length, CAP.keys);
   for (let i = 0; i < n; i++) {
     const k = keys[i];
     if (UNSAFE_KEYS.has(k) || k.length > CAP.id) continue;
     const x = v[k];
-    if (flags) {
-      if (x === true || x === 1) out[k] = true;
-    } else if (typeof x === 'number' && Number.isFinite(x)) out[k] = x;
+    if (typeof x === 'number' && Number.isFinite(x)) out[k] = clampTo(x, AMOUNT);
   }
   return out;
 }
 
 function applyBoss(src: Rec): void {
   const boss = G.boss ?? newBossRecord();
-  const rec = boss as unknown as Rec;
-  const defaults = newBossRecord() as unknown as Rec;
-  // Nested records are checked on their own; the rest go through copyKeys.
-  const flat: Rec = {};
-  for (const k of Object.keys(src).slice(0, CAP.keys)) {
-    if (k === 'tele') {
-      const t = src[k];
-      rec.tele = t === null ? null : (sanitizeTelegraph(t) ?? rec.tele ?? null);
-    } else if (k === 'dmgBy' || k === 'hitSet') {
-      const r = keyedRecord(src[k], k === 'hitSet');
-      if (r) rec[k] = r;
-    } else if (!UNSAFE_KEYS.has(k)) {
-      flat[k] = src[k];
-    }
-  }
-  copyKeys(rec, flat, defaults, BOSS_ALLOWED, true);
-  rec.id = 'oni';
+  applyFields(boss, src, BOSS_FIELDS);
   G.boss = boss;
 }
+
+/** The keys an entry of each list (and the boss) may hold: all a viewer keeps. */
+export const ENTRY_KEYS: Readonly<Record<string, ReadonlySet<string>>> = {
+  p: new Set(PLAYER_FIELDS.map((f) => f.key)),
+  e: new Set(ENEMY_FIELDS.map((f) => f.key)),
+  pr: new Set(PROJECTILE_FIELDS.map((f) => f.key)),
+  pk: new Set(PICKUP_FIELDS.map((f) => f.key)),
+  cr: new Set(CRATE_FIELDS.map((f) => f.key)),
+  la: new Set(LANTERN_FIELDS.map((f) => f.key)),
+  b: new Set(BOSS_FIELDS.map((f) => f.key)),
+  tl: new Set(Object.keys(newTelegraph('t'))),
+  ob: new Set(Object.keys(newObjective('o'))),
+  sh: new Set(Object.keys(newShrine('s'))),
+};
 
 export function applySnapshot(snap: unknown): void {
   if (!isRecord(snap)) return;
   const s = snap;
 
-  G.time = num(own(s, 't'), G.time);
+  G.time = clampTo(num(own(s, 't'), G.time), AMOUNT);
   G.phase = pick(own(s, 'ph'), PHASES, G.phase);
   G.stage = pick(own(s, 'st'), [1, 2] as const, G.stage);
   G.mode = pick(own(s, 'md'), MODES, G.mode);
@@ -1148,7 +1132,7 @@ export function applySnapshot(snap: unknown): void {
     G.score.red = num(own(sc, 'red'), G.score.red);
     G.score.blue = num(own(sc, 'blue'), G.score.blue);
   }
-  G.matchT = num(own(s, 'mt'), G.matchT);
+  G.matchT = clampTo(num(own(s, 'mt'), G.matchT), AMOUNT);
   if (Object.hasOwn(s, 'w')) G.winner = pick(s.w, WINNERS, G.winner);
 
   mergeList(G.players, own(s, 'p'), CAP.players, newPlayer, PLAYER_FIELDS);
@@ -1165,8 +1149,8 @@ export function applySnapshot(snap: unknown): void {
 
   mergeList(G.projectiles, own(s, 'pr'), CAP.projectiles, newProjectile, PROJECTILE_FIELDS);
   mergeList(G.pickups, own(s, 'pk'), CAP.pickups, newPickup, PICKUP_FIELDS);
-  mergeList(G.crates, own(s, 'cr'), CAP.crates, newCrate, CRATE_FIELDS);
-  mergeList(G.lanterns, own(s, 'la'), CAP.lanterns, newLantern, LANTERN_FIELDS);
+  mergeList(G.crates, own(s, 'cr'), CAP.crates, newCrateRecord, CRATE_FIELDS);
+  mergeList(G.lanterns, own(s, 'la'), CAP.lanterns, newLanternRecord, LANTERN_FIELDS);
 
   replaceList(G.telegraphs, own(s, 'tl'), CAP.telegraphs, newTelegraph, TELE_ALLOWED);
   replaceList(G.objectives, own(s, 'ob'), CAP.objectives, newObjective, OBJECTIVE_ALLOWED);

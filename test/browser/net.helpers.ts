@@ -54,3 +54,14 @@ export async function openProtocolGuest(browser: Browser): Promise<{ page: Page;
 export function protocolJoin(page: Page, code: string, hello: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   return page.evaluate(([c, h]) => (window as unknown as { __pg: { join(c: string, h: unknown): Promise<Record<string, unknown>> } }).__pg.join(c as string, h), [code, hello] as const);
 }
+
+/** A page with only the peer library that takes a room code and speaks the host's wire messages by hand. */
+export async function openProtocolHost(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['camera', 'microphone'], { origin: new URL(baseUrl()).origin });
+  const page = await context.newPage();
+  await page.goto(baseUrl() + 'net-config.json');
+  await page.addScriptTag({ type: 'module', url: '/@fs' + process.cwd() + '/test/browser/protocol-host.ts' });
+  await page.waitForFunction(() => '__ph' in window, undefined, { timeout: 30_000 });
+  return { page, close: () => context.close() };
+}

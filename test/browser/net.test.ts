@@ -229,7 +229,7 @@ describe('a factions room and the ways in that fail', () => {
     // Free a seat first: one guest leaves.
     await pgs[0].page.evaluate(() => (window as unknown as { __pg: { send(m: unknown): void } }).__pg.send({ t: 'leave' }));
     await until(host.page, "g.G.players.some((p) => p.id === 'n1' && p.dropped)", 10_000);
-    expect(await protocolJoin(pg.page, code, { pv: 2 })).toEqual({ t: 'reject', why: "Your game version doesn't match the host's. Please update." });
+    expect(await protocolJoin(pg.page, code, { pv: 1 })).toEqual({ t: 'reject', why: "Your game version doesn't match the host's. Please update." });
     await ev(host.page, "(g.G.phase = 'gameover', 1)");
     const again = await openProtocolGuest(browser);
     pgs.push(again);

@@ -1,6 +1,7 @@
 // A protocol guest for the room tests and the bench: a page that loads only the
 // peer library and speaks the room's wire messages by hand, without the game.
 import { Peer } from 'peerjs';
+import { NET_PROTO } from '../../game/modules/netcodec';
 
 type Rec = Record<string, unknown>;
 
@@ -24,7 +25,7 @@ async function join(code: string, hello: Rec): Promise<Rec> {
     const c = peer.connect('ats-orvane-' + code, { reliable: true, serialization: 'raw' });
     conn = c;
     const timer = setTimeout(() => fail(new Error('no answer')), 10000);
-    c.on('open', () => c.send(JSON.stringify({ t: 'hello', pv: 1, name: 'Bot', hero: 'kaito', cos: 'default', team: 'auto', ...hello })));
+    c.on('open', () => c.send(JSON.stringify({ t: 'hello', pv: NET_PROTO, name: 'Bot', hero: 'kaito', cos: 'default', team: 'auto', ...hello })));
     c.on('data', (data) => {
       const text = String(data);
       const m = JSON.parse(text) as Rec;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { G, applySnapshot, resetState, seededRandom, snapshot } from '../../game/modules/state';
+import { ENTRY_KEYS, G, SNAPSHOT_KEYS, applySnapshot, resetState, seededRandom, snapshot } from '../../game/modules/state';
 import type { Player } from '../../game/modules/heroes';
 import { makePlayer } from '../../game/modules/heroes';
-import {
-  CFG, cleanChat, cleanName, decode, drawCode, encode, interpolate, makeEncoder, pickTeam, titleAddress,
-} from '../../game/modules/net';
+import { newBossRecord, newEnemyRecord } from '../../game/modules/records';
+import { CFG, drawCode, pickTeam, titleAddress } from '../../game/modules/net';
+import { cleanChat, cleanName, decode, encode, interpolate, makeEncoder } from '../../game/modules/netcodec';
 
 type Rec = Record<string, unknown>;
 
@@ -121,7 +121,55 @@ describe('delta codec', () => {
     }
   });
 
-  it('a removed skeleton is listed in r, a turned one sent whole in u, the rest left out', () => {
+  it('a guest that misses nothing ends every tick with the host snapshot, one field changing at a time', () => {
+    const r = seededRandom(21);
+    makePlayer({ id: 'p1' });
+    makePlayer({ isBot: true, x: 4 });
+    const pickOne = <T>(xs: T[]): T | undefined => xs[Math.floor(r() * xs.length)];
+    let n = 0;
+    const changes: (() => void)[] = [
+      () => { const p = pickOne(G.players)!; p.x += 0.5; },
+      () => { G.players[0].power.cd = Math.floor(r() * 50) / 10; },
+      () => { G.players[1].rollCd = 0.4; G.players[1].kickCd = r(); },
+      () => { const e = pickOne(G.enemies); if (e) e.hp -= 3; },
+      () => { G.enemies.push({ ...newEnemyRecord('e' + ++n), x: r() * 20, z: 3, tint: '#ff0000' }); },
+      () => { G.enemies.splice(Math.floor(r() * G.enemies.length), 1); },
+      () => { G.boss = G.boss ? null : { ...newBossRecord(), x: r() * 9, hp: 900, maxHp: 900, active: true }; },
+      () => { if (G.boss) G.boss.hp -= 7; },
+      () => { if (G.boss) G.boss.dmgBy.red = (G.boss.dmgBy.red ?? 0) + 5; },
+      () => { if (G.boss) G.boss.anim = 'sweep'; },
+      () => {
+        G.telegraphs.push({ id: 't' + ++n, shape: 'arc', x: r() * 9, z: 0, rot: 0.5, r: 3, arc: 2.1, len: 10, w: 3, t: 0, dur: 1, col: 'red', owner: 'oni' });
+      },
+      () => { const t = pickOne(G.telegraphs); if (t) t.t += 0.1; },
+      () => { G.telegraphs.shift(); },
+      () => { G.objectives[0].have++; },
+      () => { G.shrines[0].capture = Math.round(r() * 100) / 100; },
+      () => { G.score.red += 10; },
+    ];
+    G.objectives.push({ id: 'crates', text: 'Break the crates', have: 0, need: 5, done: false, zone: 'village' });
+    G.shrines.push({ id: 'm0', x: 1, z: 2, owner: null, capture: 0 });
+    const enc = makeEncoder();
+    let cur: Rec | null = null;
+    let moves = 0;
+    for (let tick = 0; tick < 600; tick++) {
+      const which = Math.floor(r() * changes.length);
+      changes[which]();
+      const snap = JSON.parse(JSON.stringify({ ...snapshot(), pg: { n1: Math.floor(tick / 40) }, hn: 'p1' })) as Rec;
+      const msg = encode(enc, snap, tick === 0 || tick % 150 === 0);
+      if (msg) cur = decode(cur, msg.k, JSON.parse(JSON.stringify(msg.s)));
+      expect(cur, `tick ${tick}`).toEqual(snap);
+      // A hero that only moved sends its id and x, and nothing else changed.
+      if (msg?.k === 0 && which === 0 && tick % 40 !== 0) {
+        moves++;
+        expect(Object.keys(msg.s)).toEqual(['p']);
+        expect((msg.s.p as { u: Rec[] }).u.map((e) => Object.keys(e))).toEqual([['id', 'x']]);
+      }
+    }
+    expect(moves).toBeGreaterThan(10);
+  });
+
+  it('a removed skeleton is listed in r, a turned one sends its id and heading in u, the rest left out', () => {
     applySnapshot({ e: [{ id: 'e1', x: 1, z: 1, r: 0 }, { id: 'e2', x: 2, z: 2, r: 0 }], p: [] });
     const enc = makeEncoder();
     encode(enc, snapshot() as unknown as Rec, true);
@@ -132,7 +180,7 @@ describe('delta codec', () => {
     expect(Object.keys(msg.s)).toEqual(['e']);
     const e = msg.s.e as { u: Rec[]; r: string[] };
     expect(e.r).toEqual(['e1']);
-    expect(e.u.map((x) => [x.id, x.r, x.ty])).toEqual([['e2', 1, 'minion']]);
+    expect(e.u).toEqual([{ id: 'e2', r: 1 }]);
   });
 
   it('a delta from outside cannot grow lists without end nor touch prototypes', () => {
@@ -180,5 +228,63 @@ describe('interpolation', () => {
     expect(interpolate(buf, 50, 100)).toBe(buf[0].s);
     expect(interpolate(buf, 900, 100)).toBe(buf[1].s);
     expect(interpolate([], 0, 100)).toBeNull();
+  });
+});
+
+describe('a hostile host', () => {
+  function keyframe(): Rec {
+    makePlayer({ id: 'p1' });
+    applySnapshot({ b: { id: 'oni', x: 1, z: 2, hp: 50 }, tl: [{ id: 't1', shape: 'circle', x: 1, z: 1 }] });
+    return JSON.parse(JSON.stringify(snapshot())) as Rec;
+  }
+
+  /** One delta that tries to grow the guest: new keys everywhere, long texts, new entities. */
+  function hostile(i: number): Rec {
+    const junk = Object.fromEntries(Array.from({ length: 40 }, (_, k) => [`k${i}_${k}`, 'x'.repeat(1000)]));
+    return {
+      ...junk,
+      t: i,
+      p: { u: [{ id: 'p1', x: i % 7, ...junk }, { id: `n${i}`, n: 'y'.repeat(5000), ...junk }] },
+      b: { hp: i, ...junk },
+      pg: { ...junk },
+      tl: [{ id: `t${i}`, x: 1, ...junk }],
+    };
+  }
+
+  it('keeps only the keys and fields a snapshot knows, however many deltas bring new ones', () => {
+    let cur = decode(null, 1, keyframe());
+    const sizes: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      cur = decode(cur, 0, hostile(i));
+      sizes.push(JSON.stringify(cur).length);
+    }
+    expect(Object.keys(cur).every((k) => (SNAPSHOT_KEYS as readonly string[]).includes(k))).toBe(true);
+    for (const key of ['p', 'tl'] as const) {
+      for (const e of cur[key] as Rec[]) expect(Object.keys(e).every((k) => ENTRY_KEYS[key].has(k)), key).toBe(true);
+    }
+    expect(Object.keys(cur.b as Rec).every((k) => ENTRY_KEYS.b.has(k))).toBe(true);
+    expect(cur.t).toBe(999);
+    expect((cur.b as Rec).hp).toBe(999);
+    // New players still join the list up to its cap, each a bounded entry: the size levels off.
+    expect(sizes[999]).toBeLessThan(200_000);
+    expect(sizes[999]).toBe(sizes[700]);
+  });
+
+  it('refuses a value nested 5,000 deep; the next delta applies and nothing buffered changes', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 5000; i++) deep = { d: deep };
+    const first = decode(null, 1, keyframe());
+    const kept = JSON.stringify(first);
+    const p1 = (first.p as Rec[])[0];
+    const second = decode(first, 0, {
+      b: { hp: 3, dmgBy: deep }, tl: { u: [{ id: 't2', x: deep }] }, t: 5, p: { u: [{ ...p1, x: 3, an: deep }] },
+    });
+    expect(() => structuredClone(second)).not.toThrow();
+    expect([second.b, second.p, second.tl, second.t]).toEqual([first.b, first.p, first.tl, 5]);
+    const third = decode(second, 0, { t: 6, p: { u: [{ id: 'p1', x: 4 }] } });
+    expect([third.t, (third.p as Rec[])[0].x]).toEqual([6, 4]);
+    // A guest buffers decoded snapshots as they are: later deltas must leave them alone.
+    expect(JSON.stringify(first)).toBe(kept);
+    expect(second.t).toBe(5);
   });
 });

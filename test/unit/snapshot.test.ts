@@ -434,3 +434,36 @@ describe('fuzz', () => {
     }
   }, 60_000);
 });
+
+/** Every number under `v` that is not finite, with its path. */
+function strayNumbers(v: unknown, path = ''): string[] {
+  if (typeof v === 'number') return Number.isFinite(v) ? [] : [path];
+  if (typeof v !== 'object' || v === null) return [];
+  return Object.entries(v).flatMap(([k, x]) => strayNumbers(x, path + '.' + k));
+}
+
+describe('world ranges', () => {
+  it('a host cannot put the Oni, the match time or a telegraph out of the world; snapshot() stays finite', () => {
+    applySnapshot(baseSnap({
+      t: 1e307, mt: -1e307, b: { ...BOSS, x: 1e308, z: -1e308, hp: 1e308, dmgBy: { red: 1e308 } },
+      tl: [{ id: 't1', shape: 'circle', x: 1e308, z: -1e308, rot: 1e308, r: 1e308 }],
+      sh: [{ id: 'm0', x: 1e308, z: 0, owner: null, capture: 0 }],
+    }));
+    expect([G.time, G.matchT, G.boss!.x, G.boss!.z, G.telegraphs[0].x, G.telegraphs[0].z, G.shrines[0].x])
+      .toEqual([1e7, -1e7, 400, -400, 400, -400, 400]);
+    const s = snapshot();
+    expect(strayNumbers(s)).toEqual([]);
+    expect(s).toMatchObject({ t: 1e7, mt: -1e7, b: { x: 400, z: -400, hp: 1e7 }, tl: [{ x: 400, rot: 1e7 }] });
+  });
+
+  it("the host's own stray numbers go out finite and in range", () => {
+    applySnapshot(baseSnap({ b: BOSS, tl: [{ id: 't1', shape: 'circle', x: 1, z: 1 }] }));
+    G.time = Infinity;
+    G.boss!.x = 1e300;
+    G.boss!.rot = NaN;
+    G.telegraphs[0].x = 1e300;
+    const s = snapshot();
+    expect([s.t, s.b!.x, s.b!.rot, s.tl[0].x]).toEqual([0, 400, 0, 400]);
+    expect(strayNumbers(s)).toEqual([]);
+  });
+});
