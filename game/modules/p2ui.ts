@@ -1033,7 +1033,8 @@ export const P2UI = {
   getTrackedQuests,
   getBuild,
   applyGear: gear.applyGear,
-  _p2: (): P2Record => record(),
+  /** the live progression record */
+  record: (): P2Record => record(),
   _render: (): void => render(),
 };
 
