@@ -7,6 +7,7 @@
 // other module's.
 
 import { G, EPS, emit, on, localPlayer, isRecord, own, reportError } from './state';
+import type { RunResults } from './state';
 import { get as getSave, patch, onChange } from './save';
 import { TIER_IDS, MILESTONES, newRet, sanitizeRet } from './retdata';
 import type { RetRecord, TierId } from './retdata';
@@ -28,6 +29,11 @@ export interface Reward {
   drop?: DropSource;
   aura?: boolean;
 }
+
+/** An Oni Trial clear, as the trial keeps it and "trial:done" carries it; `posted` fills in when the board answers. */
+export type TrialWin = {
+  ok: true; time: number; tier: string; first: boolean; newBest: boolean; best: number; rewards: Reward; posted: boolean | null;
+};
 
 // ---------------------------------------------------------------------------
 // Links to the game glue and the catalog: statically imported where they
@@ -340,7 +346,7 @@ function clearTrial(payload: unknown): void {
   };
   if (row.drop) rewards.drop = row.drop;
   grant(rewards);
-  const result: Record<string, unknown> = {
+  const result: TrialWin = {
     ok: true, time: secs, tier: id, first, newBest, best: newBest ? secs : prevBest, rewards, posted: null,
   };
   trial.result = result;
@@ -617,7 +623,7 @@ function trialCopy(trial: TrialState | null): Record<string, unknown> | null {
 const MAX_QUEST_LINES = 4;
 
 /** What the run gave since the baseline; null without one. */
-export function buildResults(): Record<string, unknown> | null {
+export function buildResults(): (RunResults & { kind: string }) | null {
   const base = baseline;
   if (!base) return null;
   const p2 = getSave().p2;

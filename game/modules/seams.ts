@@ -7,7 +7,7 @@
 import type { ATSClient } from './ats';
 import type { GameControl } from './main';
 
-/** The modules boot loads by file name (see `loadModule` in main). */
+/** The modules loaded by file name at run time (boot's `loadModule`, the menus' siblings). */
 export interface LazyModules {
   retention: typeof import('./retention');
   models: typeof import('./models');
@@ -17,6 +17,7 @@ export interface LazyModules {
   meta: typeof import('./meta');
   p2ui: typeof import('./p2ui');
   progression: typeof import('./progression');
+  preview: typeof import('./preview');
   audio: typeof import('./audio');
   dress: typeof import('./dress');
   'shaderkit/water': typeof import('./shaderkit/water');
