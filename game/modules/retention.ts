@@ -8,6 +8,8 @@
 
 import { G, EPS, emit, on, localPlayer, isRecord, own, reportError } from './state';
 import type { RunResults } from './state';
+import type { ATSClient } from './ats';
+import type { P2UIApi } from './seams';
 import { get as getSave, patch, onChange } from './save';
 import { TIER_IDS, MILESTONES, newRet, sanitizeRet } from './retdata';
 import type { RetRecord, TierId } from './retdata';
@@ -105,15 +107,9 @@ function costumeRows(): readonly { id: string; hero: string; name: string }[] {
   return Array.isArray(list) ? list : [];
 }
 
-interface P2Panels {
-  grantXp?: (n: number) => unknown;
-  dropFrom?: (source: string) => unknown;
-  getTrackedQuests?: () => unknown;
-}
-
-function panels(): P2Panels | null {
-  const p = (globalThis as { P2UI?: unknown }).P2UI;
-  return p && typeof p === 'object' ? (p as P2Panels) : null;
+function panels(): P2UIApi | null {
+  const p = globalThis.P2UI;
+  return p && typeof p === 'object' ? p : null;
 }
 
 function ret(): RetRecord {
@@ -363,13 +359,7 @@ const DEFAULT_API = '/api';
 const LB_GAME = 'ambervale-orvane';
 const LB_NAME_MAX = 24;
 
-interface AtsLike {
-  offline?: unknown;
-  api?: unknown;
-  profile?: unknown;
-}
-
-function endpoint(ats: AtsLike): string {
+function endpoint(ats: ATSClient): string {
   const api = typeof ats.api === 'string' && ats.api !== '' ? ats.api : DEFAULT_API;
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   const base = origin ? new URL(api, origin).href : api;
@@ -379,9 +369,8 @@ function endpoint(ats: AtsLike): string {
 /** Posts a trial time to the leaderboard; true when the service took it. */
 export async function postTrial(id: TierId, secs: number): Promise<boolean> {
   try {
-    const ats = (globalThis as { ATS?: unknown }).ATS;
-    if (!ats || typeof ats !== 'object') return false;
-    const client = ats as AtsLike;
+    const client = globalThis.ATS;
+    if (!client || typeof client !== 'object') return false;
     if (client.offline) return false;
     const profile = client.profile;
     const username = isRecord(profile) ? own(profile, 'username') : undefined;
