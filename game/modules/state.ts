@@ -13,6 +13,12 @@ import type { Crate, Lantern, Shrine, Objective, ClearRecord } from './objective
 import type { Settings } from './save';
 import type { ScreenName } from './meta';
 import type { TrialWin } from './retention';
+import { isRecord, own, UNSAFE_KEYS } from './guards';
+import { ZONES } from './zones';
+import type { Zone, ZoneId } from './zones';
+
+export { isRecord, own, UNSAFE_KEYS, ZONES };
+export type { Zone, ZoneId };
 
 // ---------------------------------------------------------------------------
 // Shared numeric helpers
@@ -146,25 +152,6 @@ export const TUNING: Tuning = {
   shrineRate: 0.5,
   mapHalf: 148,
 };
-
-export type ZoneId = 'village' | 'beach' | 'dungeon' | 'maple' | 'desert';
-
-export interface Zone {
-  id: ZoneId;
-  name: string;
-  x: number;
-  z: number;
-  r: number;
-  unlockedAt: 1 | 2;
-}
-
-export const ZONES: readonly Readonly<Zone>[] = [
-  { id: 'village', name: 'Bamboo Village', x: -75, z: 65, r: 52, unlockedAt: 1 },
-  { id: 'beach', name: 'Lantern Beach', x: -75, z: -40, r: 52, unlockedAt: 1 },
-  { id: 'dungeon', name: 'Moon Gate Dungeon', x: 50, z: -80, r: 52, unlockedAt: 1 },
-  { id: 'maple', name: 'Red Maple Fields', x: 30, z: 80, r: 55, unlockedAt: 2 },
-  { id: 'desert', name: 'Desert Fort', x: 100, z: 5, r: 48, unlockedAt: 2 },
-];
 
 // ---------------------------------------------------------------------------
 // The match record
@@ -701,9 +688,6 @@ const CAP = {
   text: 120,
 };
 
-/** Keys never copied from outside data. */
-export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
 const PHASES: readonly Phase[] = ['title', 'play', 'stageclear', 'gameover', 'victory'];
 const MODES: readonly Mode[] = ['coop', 'factions'];
 const WINNERS: readonly Winner[] = [null, 'red', 'blue', 'draw'];
@@ -716,16 +700,6 @@ const ZONE_IDS: readonly ZoneId[] = ZONES.map((z) => z.id);
 const CURRENT_ZONES: readonly (ZoneId | '')[] = ['', ...ZONE_IDS];
 
 type Rec = Record<string, unknown>;
-
-/** A plain object (not null, not a list): the shape every outside record must have. */
-export function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Own-key read, so outside keys like "__proto__" or "constructor" answer nothing. */
-export function own(r: Rec, k: string): unknown {
-  return Object.hasOwn(r, k) ? r[k] : undefined;
-}
 
 function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
