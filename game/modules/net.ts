@@ -1338,7 +1338,7 @@ export function guestFrame(frameTime: number): void {
 const PREDICT_JUMP_M = 4;
 
 /** Own-hero movement only, through the same motion rules as the host, blended back toward the host's position. */
-function predict(me: Player, cmd: Command, dt: number): void {
+export function predict(me: Player, cmd: Command, dt: number): void {
   if (!prediction) prediction = { x: me.x, z: me.z, rot: me.rot, vx: 0, vz: 0, kx: 0, kz: 0, rollDir: [0, 1] };
   const pr = prediction;
   const hx = me.x;
