@@ -579,7 +579,7 @@ async function loadSettings(): Promise<void> {
 async function loadLibrary(): Promise<PeerClass> {
   let mod: { Peer: PeerClass };
   try {
-    mod = (await import('peerjs')) as unknown as { Peer: PeerClass };
+    mod = await import('peerjs');
   } catch {
     throw new Error(MSG.noLib);
   }
@@ -913,7 +913,7 @@ function hostSnapshot(): Rec {
 const STOP: Partial<Command> = { mx: 0, mz: 0, attack: false };
 
 function backlog(g: GuestRec): number {
-  const ch = (g.conn as unknown as { dataChannel?: RTCDataChannel }).dataChannel;
+  const ch: RTCDataChannel | undefined = g.conn.dataChannel;
   return ch ? ch.bufferedAmount : 0;
 }
 
@@ -1460,7 +1460,7 @@ function showHostLeft(): void {
     G.phase = 'title';
     emit('quit', { reason: 'hostleft' });
     try {
-      (window as unknown as { __game?: { quit?: () => void } }).__game?.quit?.();
+      window.__game?.quit?.();
     } catch {
       // ignored
     }
@@ -1620,7 +1620,7 @@ on('quit', () => {
   if (Net.role === 'host' || Net.role === 'guest') leave(true);
 });
 if (typeof window !== 'undefined') {
-  (window as unknown as { __net: typeof Net }).__net = Net;
+  window.__net = Net;
   window.addEventListener('pagehide', () => {
     if (Net.role === 'host') toJoined({ t: 'bye' });
     else if (Net.role === 'guest') sendOwn({ t: 'leave' });
