@@ -482,7 +482,7 @@ export function pixelRatioCap(quality: string): number {
 // failure at run time, not at build time.
 
 type Loader = () => Promise<unknown>;
-type AnyFn = (...args: any[]) => any;
+type AnyFn = (...args: never[]) => unknown;
 
 let moduleLoaders: Record<string, Loader> | null = null;
 

@@ -23,7 +23,7 @@ import '../styles/meta.css';
 
 type Siblings = Pick<LazyModules, 'retention-ui' | 'preview' | 'p2ui'>;
 type Sibling<N extends keyof Siblings> = Partial<Siblings[N]>;
-type AnyFn = (...args: any[]) => any;
+type AnyFn = (...args: never[]) => unknown;
 
 const SIBLINGS = import.meta.glob(['./retention-ui.ts', './preview.ts', './p2ui.ts']);
 

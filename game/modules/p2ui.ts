@@ -1032,4 +1032,4 @@ export const P2UI = {
   _render: (): void => render(),
 };
 
-if (typeof window !== 'undefined') (window as unknown as { P2UI: typeof P2UI }).P2UI = P2UI;
+if (typeof window !== 'undefined') window.P2UI = P2UI;
