@@ -1,6 +1,6 @@
 import express, { type NextFunction, type Request, type RequestHandler, type Response, type Router } from 'express';
 import { ipKeyGenerator, rateLimit } from 'express-rate-limit';
-import { isRecord, own } from '../game/modules/state';
+import { isRecord, own } from '../game/modules/guards';
 import { ROUTES, type RouteContext } from './routes';
 import { Refusal } from './store';
 

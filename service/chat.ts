@@ -1,5 +1,6 @@
 import { HERO_IDS } from '../game/modules/records';
-import { ZONES, isRecord, own } from '../game/modules/state';
+import { isRecord, own } from '../game/modules/guards';
+import { ZONES } from '../game/modules/zones';
 
 // Free-text chat with the townsfolk through an OpenAI-compatible
 // chat-completions endpoint. The player's words go only into the user turn.

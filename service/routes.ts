@@ -1,4 +1,4 @@
-import { isRecord, own } from '../game/modules/state';
+import { isRecord, own } from '../game/modules/guards';
 import { askModel, chatContext, hasBlockedWord, MAX_MESSAGE, NPCS } from './chat';
 import { ACHIEVEMENTS, BOARDS, MAX_SCORE } from './games';
 import { hashPassword, verifyPassword } from './secrets';

@@ -6,6 +6,7 @@
 import { get as getSave, patch, cloud } from './save';
 import { HEROES, hero, defaultCostume, COSTUME_LIST } from './catalog';
 import type { ATSClient, ATSConfig } from './ats';
+import type { GameState } from './state';
 
 export { hero as heroOf, defaultCostume, COSTUME_LIST };
 
@@ -25,16 +26,11 @@ export type Hook = 'change' | 'stage2';
 export type NoticeLevel = 'good' | 'info' | 'bad';
 
 /** What the glue reads and writes of the game state. */
-export interface GameLike {
-  phase: string;
-  mode: string;
-  stage: number;
-  paused: boolean;
-}
+export type GlueGame = Pick<GameState, 'phase' | 'mode' | 'stage' | 'paused'>;
 
 type GlueClient = Partial<ATSClient> & { __orvaneInit?: boolean };
 
-let game: GameLike | null = null;
+let game: GlueGame | null = null;
 const hooks: Record<Hook, ((arg?: unknown) => void)[]> = { change: [], stage2: [] };
 let pendingEarn = 0;
 let reportCount = 0;
@@ -42,8 +38,8 @@ let earnTimer: ReturnType<typeof setTimeout> | undefined;
 let activeTimer: ReturnType<typeof setInterval> | undefined;
 
 function client(): GlueClient | null {
-  const w = globalThis as { ATS?: GlueClient };
-  return w.ATS && typeof w.ATS === 'object' ? w.ATS : null;
+  const ats: GlueClient | undefined = globalThis.ATS;
+  return ats && typeof ats === 'object' ? ats : null;
 }
 
 function guard(fn: () => void): void {
@@ -156,7 +152,7 @@ export function openStage2(reason?: unknown): void {
     guard(() => {
       g.stage = 2;
     });
-    guard(() => (globalThis as { __game?: { setStage?: (n: number) => void } }).__game?.setStage?.(2));
+    guard(() => globalThis.__game?.setStage?.(2));
   }
   achieve('stage2');
   fire('stage2', reason);
@@ -213,7 +209,7 @@ const gemKind = {
   },
 };
 
-export function init(opts: { G: GameLike; onPause?: ((paused: boolean) => void) | null }): void {
+export function init(opts: { G: GlueGame; onPause?: ((paused: boolean) => void) | null }): void {
   game = opts.G;
   const ats = client();
   if (ats && !ats.__orvaneInit && typeof ats.init === 'function') {

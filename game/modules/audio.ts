@@ -5,6 +5,7 @@
 // made on the first gesture or at run start. Sound only listens: it emits nothing.
 
 import { G, on, guarded } from './state';
+import type { BusEvent } from './state';
 import { isTyping } from './input';
 
 // ---------------------------------------------------------------------------
@@ -89,7 +90,7 @@ export type VoiceName = keyof typeof VOICES;
 const VOICE_NAMES = Object.keys(VOICES) as VoiceName[];
 
 /** Bus events that play one voice each, unthrottled ("gem" and "hit" have their own handlers). */
-const EVENT_VOICES: readonly (readonly [string, VoiceName])[] = [
+const EVENT_VOICES: readonly (readonly [BusEvent, VoiceName])[] = [
   ['swing', 'swing'],
   ['kick', 'kick'],
   ['roll', 'roll'],

@@ -287,17 +287,13 @@ function afterChat(npc: NpcId): DialogueChip[] {
   return [...ROOT[npc].filter((id) => id !== 'bye').slice(0, 3).map(chipOf), { id: 'bye', label: 'Goodbye' }];
 }
 
-interface AtsLike {
-  request?: (route: string, body: unknown) => Promise<unknown>;
-}
-
-function request(body: unknown): Promise<unknown> {
-  const ats = (globalThis as { ATS?: AtsLike }).ATS;
+function request(body: Record<string, unknown>): Promise<unknown> {
+  const ats = globalThis.ATS;
   if (!ats || typeof ats.request !== 'function') return Promise.reject(new Error('no account client'));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('npc/chat timed out')), CHAT_TIMEOUT_MS);
     Promise.resolve()
-      .then(() => ats.request!('npc/chat', body))
+      .then(() => ats.request('npc/chat', body))
       .then((v) => { clearTimeout(timer); resolve(v); }, (e) => { clearTimeout(timer); reject(e); });
   });
 }

@@ -23,6 +23,8 @@ import type { LabelLayer } from './npc';
 import { NPC_INFO, isNpcId } from './npc-script';
 import type { DialogueContext, QuestBrief, DialogueAction, NpcId, TimeOfDay } from './npc-script';
 import { Dialogue } from './dialogue';
+import type { QuestListEntry } from './quests';
+import type { LazyModules, P2UIApi } from './seams';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -887,16 +889,13 @@ function resyncInput(): void {
 // ---------------------------------------------------------------------------
 // Optional neighbours, each reached defensively
 
-interface P2Like { open?: (tab: string) => unknown; isOpen?: () => unknown; _p2?: () => unknown }
-interface MetaLike { openShop?: (screen: string) => unknown; _state?: unknown }
-
-const optional = import.meta.glob(['./p2ui.ts']);
+const optional = import.meta.glob<Partial<LazyModules['p2ui']>>(['./p2ui.ts']);
 let p2Loading: Promise<void> | null = null;
-let p2Loaded: P2Like | null = null;
+let p2Loaded: P2UIApi | null = null;
 
-function p2(): P2Like | null {
-  const g = (globalThis as { P2UI?: unknown }).P2UI;
-  if (g && typeof g === 'object') return g as P2Like;
+function p2(): P2UIApi | null {
+  const g = globalThis.P2UI;
+  if (g && typeof g === 'object') return g;
   return p2Loaded;
 }
 
@@ -905,33 +904,18 @@ function loadP2(): Promise<void> {
   if (!loader) return Promise.resolve();
   p2Loading ??= loader()
     .then((ns) => {
-      const m = ns as { P2UI?: P2Like; default?: P2Like };
-      p2Loaded = m.P2UI ?? m.default ?? null;
+      p2Loaded = ns.P2UI ?? null;
     })
     .catch(() => { p2Loaded = null; })
     .finally(() => { p2Loading = null; });
   return p2Loading;
 }
 
-function metaState(m: MetaLike): boolean {
-  const st = typeof m._state === 'function' ? (m._state as () => unknown)() : m._state;
-  if (!isRecord(st)) return false;
-  if (own(st, 'hidden') === true || own(st, 'open') === false) return false;
-  const screen = own(st, 'screen') ?? own(st, 'current');
-  if (typeof screen === 'string') return screen !== '' && screen !== 'hidden' && screen !== 'none';
-  if (isRecord(screen)) return true;
-  const stack = own(st, 'stack');
-  return Array.isArray(stack) && stack.length > 0;
-}
-
 /** True while something the player reads or uses covers the square. */
 export function panelOpen(): boolean {
   const tests: (() => boolean)[] = [
     () => !!p2()?.isOpen?.(),
-    () => {
-      const m = (globalThis as { Meta?: unknown }).Meta;
-      return !!m && typeof m === 'object' && metaState(m as MetaLike);
-    },
+    () => !!globalThis.Meta?.showing(),
     () => menuOn,
     () => Dialogue.isOpen(),
   ];
@@ -966,7 +950,7 @@ function openPanels(tab: string): void {
 function tailorDoor(): void {
   let ok = false;
   try {
-    const m = (globalThis as { Meta?: MetaLike }).Meta;
+    const m = globalThis.Meta;
     ok = !!m && typeof m.openShop === 'function' && m.openShop('costumes') === true;
   } catch (err) {
     console.error('Meta.openShop', err);
@@ -1069,7 +1053,7 @@ const isGuest = (): boolean => G.net.role === 'guest';
 type TravelErr = 'no_player' | 'unknown' | 'sealed' | 'undiscovered' | 'guest';
 
 function teleport(x: number, z: number): void {
-  const game = (globalThis as { __game?: { teleport?: (x: number, z: number) => unknown } }).__game;
+  const game = globalThis.__game;
   if (game && typeof game.teleport === 'function') {
     game.teleport(x, z);
     return;
@@ -1351,22 +1335,8 @@ export function hubSystem(dt: number): void {
 // ---------------------------------------------------------------------------
 // Townsfolk: context, quest brief, talk and actions
 
-interface QuestsLike {
-  list(p2: unknown): { daily: QuestRow[]; story: QuestRow[] };
-}
-interface QuestRow {
-  id: string;
-  status: string;
-  have: number;
-  need: number;
-  q: { title?: unknown; text?: unknown; type?: unknown; item?: unknown; to?: unknown; reward?: unknown };
-}
-interface SaveLike {
-  get(): { p2?: unknown; cleared1?: unknown };
-}
-
-let questsMod: QuestsLike | null = null;
-let saveMod: SaveLike | null = null;
+let questsMod: typeof import('./quests') | null = null;
+let saveMod: typeof import('./save') | null = null;
 let modsLoading: Promise<void> | null = null;
 
 function loadQuestMods(): Promise<void> {
@@ -1374,8 +1344,8 @@ function loadQuestMods(): Promise<void> {
   modsLoading ??= import('./quests')
     .then(async (q) => {
       const s = await import('./save');
-      questsMod = q as unknown as QuestsLike;
-      saveMod = s as unknown as SaveLike;
+      questsMod = q;
+      saveMod = s;
     })
     .catch(() => {
       questsMod = null;
@@ -1385,7 +1355,7 @@ function loadQuestMods(): Promise<void> {
   return modsLoading;
 }
 
-function boardRows(): QuestRow[] | null {
+function boardRows(): QuestListEntry[] | null {
   if (!questsMod || !saveMod) return null;
   const p2rec = saveMod.get().p2;
   const l = questsMod.list(p2rec);
@@ -1438,7 +1408,7 @@ function timeOfDay(hour: number): TimeOfDay {
 
 function savedLevel(hero: string): number | null {
   if (!questsMod || !saveMod) return null;
-  const rec = p2()?._p2?.();
+  const rec = p2()?.record?.();
   if (!isRecord(rec)) return null;
   const heroes = own(rec, 'heroes');
   const row = isRecord(heroes) ? own(heroes, hero) : null;
@@ -1721,9 +1691,9 @@ function automation() {
 export type HubControl = ReturnType<typeof automation>;
 
 function attach(ctl: HubControl): void {
-  const w = globalThis as { __game?: Record<string, unknown> };
-  if (w.__game && typeof w.__game === 'object') {
-    w.__game.hub = ctl;
+  const game = globalThis.__game;
+  if (game && typeof game === 'object') {
+    game.hub = ctl;
     return;
   }
   // Boot publishes `__game` first; only a page waits for it.

@@ -13,6 +13,7 @@ import { statsOf } from './combat';
 import { ARENA } from './world';
 import { camera } from './camera';
 import { hasTouchControls, showTouchControls } from './input';
+import type { TrackedQuest } from './quests';
 
 // ---------------------------------------------------------------------------
 // The callback record
@@ -238,20 +239,12 @@ function countText(have: unknown, need: unknown): string {
   return n > 1 ? ' ' + Math.trunc(num(have)) + '/' + Math.trunc(n) : '';
 }
 
-interface TrackedLike {
-  title?: unknown;
-  text?: unknown;
-  have?: unknown;
-  need?: unknown;
-  done?: unknown;
-}
-
-function trackedQuests(): readonly TrackedLike[] {
-  const p2 = (globalThis as { P2UI?: { getTrackedQuests?: unknown } }).P2UI;
+function trackedQuests(): readonly TrackedQuest[] {
+  const p2 = globalThis.P2UI;
   if (!p2 || typeof p2 !== 'object' || typeof p2.getTrackedQuests !== 'function') return [];
   try {
-    const list: unknown = (p2.getTrackedQuests as () => unknown)();
-    return Array.isArray(list) ? (list.slice(0, QUEST_LINES) as TrackedLike[]) : [];
+    const list: unknown = p2.getTrackedQuests();
+    return Array.isArray(list) ? (list.slice(0, QUEST_LINES) as TrackedQuest[]) : [];
   } catch {
     return [];
   }

@@ -27,6 +27,9 @@ import { camera, camState, snapCamera, updateCamera, resize as resizeCamera } fr
 import { initFx, syncViews, resetViews, viewCount, fxStats } from './fx';
 import { initHud, updateHud, hudOpts, toast } from './hud';
 import { modelsApi, setModelsApi } from './figures';
+import type { ModelsModule } from './figures';
+import type { HubControl } from './hub';
+import type { LazyModules, ModuleName, MetaApi, NetApi, P2UIApi } from './seams';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -65,11 +68,8 @@ function stageOf(stage: unknown): 1 | 2 {
 // ---------------------------------------------------------------------------
 // Hooks into later modules
 
-/** Structural view of the game camera, so this module needs no scene library. */
-export interface CameraLike {
-  position: { x: number; y: number; z: number; set(x: number, y: number, z: number): unknown };
-  lookAt(x: number, y: number, z: number): unknown;
-}
+/** The parts of the game camera a run reaches. */
+export type RunCamera = Pick<THREE.Camera, 'position' | 'lookAt'>;
 
 /** The overlay's callback record, as far as the run start fills it. */
 export interface HudPortraits {
@@ -95,9 +95,9 @@ export interface RunHooks {
   syncViews?: (dt: number) => void;
   /** follows the local hero; returns the camera's focus */
   updateCamera?: (dt: number) => { x: number; z: number } | null | undefined;
-  camera?: CameraLike;
+  camera?: RunCamera;
   updateWorld?: (dt: number, fx: number, fz: number) => void;
-  updateOcclusion?: (dt: number, cam: CameraLike | undefined, hx: number, hy: number, hz: number) => void;
+  updateOcclusion?: (dt: number, cam: RunCamera | undefined, hx: number, hy: number, hz: number) => void;
   updateHud?: (dt: number) => void;
   draw?: () => void;
   /** resizes the renderer for the current quality's pixel-ratio cap */
@@ -481,9 +481,8 @@ export function pixelRatioCap(quality: string): number {
 // Optional and late modules, found by file name so that a missing file is a
 // failure at run time, not at build time.
 
-type ModuleNs = Readonly<Record<string, unknown>>;
 type Loader = () => Promise<unknown>;
-type AnyFn = (...args: any[]) => any;
+type AnyFn = (...args: never[]) => unknown;
 
 let moduleLoaders: Record<string, Loader> | null = null;
 
@@ -497,29 +496,33 @@ function loaders(): Record<string, Loader> {
   return moduleLoaders;
 }
 
-function hasModule(name: string): boolean {
+function hasModule(name: ModuleName): boolean {
   return Object.hasOwn(loaders(), './' + name + '.ts');
 }
 
-async function loadModule(name: string): Promise<ModuleNs> {
+/**
+ * A module by name, typed as the file it names. A stand-in file may still lack
+ * any export, so its members are read through `member` and `objectOf`.
+ */
+async function loadModule<N extends ModuleName>(name: N): Promise<Partial<LazyModules[N]>> {
   const table = loaders();
   const key = './' + name + '.ts';
   if (!Object.hasOwn(table, key)) throw new Error('module ' + name + ' is missing');
-  return (await table[key]()) as ModuleNs;
+  return (await table[key]()) as Partial<LazyModules[N]>;
 }
 
 /** An exported function of a module, or null. */
-function member<T extends AnyFn = AnyFn>(ns: ModuleNs | null | undefined, name: string): T | null {
+function member<M extends object, K extends keyof M>(ns: M | null | undefined, name: K): Extract<M[K], AnyFn> | null {
   if (!ns || !Object.hasOwn(ns, name)) return null;
   const v = ns[name];
-  return typeof v === 'function' ? (v as T) : null;
+  return typeof v === 'function' ? (v as Extract<M[K], AnyFn>) : null;
 }
 
 /** An exported object of a module (a named export or the default), or null. */
-function objectOf<T>(ns: ModuleNs, ...names: string[]): T | null {
+function objectOf<M extends object, K extends keyof M>(ns: M, ...names: K[]): Extract<M[K], object> | null {
   for (const n of names) {
     const v = Object.hasOwn(ns, n) ? ns[n] : undefined;
-    if (v && typeof v === 'object') return v as T;
+    if (v && typeof v === 'object') return v as Extract<M[K], object>;
   }
   return null;
 }
@@ -548,7 +551,10 @@ export const MODEL_TIMEOUT_MS = 15000;
  * Loads the model module and its files, all or nothing. A request that never
  * answers fails the load at the time-out, and the game stays on placeholders.
  */
-export async function tryLoadModels(load: () => Promise<ModuleNs> = () => loadModule('models'), ms = MODEL_TIMEOUT_MS): Promise<boolean> {
+/** The model module as the loader needs it: its loader, its portraits and the rig factories. */
+type ModelsNs = ModelsModule & { loadModels?: () => Promise<unknown>; portraitUrl?: LazyModules['models']['portraitUrl'] };
+
+export async function tryLoadModels(load: () => Promise<ModelsNs> = () => loadModule('models'), ms = MODEL_TIMEOUT_MS): Promise<boolean> {
   try {
     const mod = await within(
       (async () => {
@@ -562,7 +568,7 @@ export async function tryLoadModels(load: () => Promise<ModuleNs> = () => loadMo
       'models',
     );
     setModelsApi(mod);
-    const url = member<(h: string, c: string) => string>(mod, 'portraitUrl');
+    const url = member(mod, 'portraitUrl');
     runHooks.modelPortraitUrl = url;
     return true;
   } catch {
@@ -579,9 +585,11 @@ function messageOf(err: unknown): string {
 // ---------------------------------------------------------------------------
 // Retention (Oni Trial, run record, aura, automation records)
 
-let retention: ModuleNs | null = null;
+type RetentionNs = Partial<LazyModules['retention']>;
 
-function wireRetention(m: ModuleNs): void {
+let retention: RetentionNs | null = null;
+
+function wireRetention(m: RetentionNs): void {
   retention = m;
   const makeTrial = member(m, 'makeTrial');
   const applyTrial = member(m, 'applyTrial');
@@ -602,8 +610,10 @@ function nextTier(): string | undefined {
   return typeof t === 'string' ? t : undefined;
 }
 
-function retentionRecord(name: 'daily' | 'trial' | 'collection' | 'results'): unknown {
-  const api = retention ? objectOf<Record<string, unknown>>(retention, 'api') : null;
+type RetentionApi = LazyModules['retention']['api'];
+
+function retentionRecord<K extends keyof RetentionApi>(name: K): RetentionApi[K] | undefined {
+  const api = retention ? objectOf(retention, 'api') : null;
   return api && Object.hasOwn(api, name) ? api[name] : undefined;
 }
 
@@ -900,7 +910,7 @@ export function makeControl(refs: ControlRefs) {
     ARENA,
     POS,
     /** the hub's automation object, attached by the hub once it starts */
-    hub: null as unknown,
+    hub: null as HubControl | null,
   };
 }
 
@@ -1007,20 +1017,6 @@ export function showBuiltinMenu(root: HTMLElement): void {
 // ---------------------------------------------------------------------------
 // The page
 
-interface MetaLike {
-  init(opts: { start: (o?: StartOptions | null) => unknown; quit: () => void }): unknown;
-  showTitle?: () => void;
-}
-interface NetLike {
-  wrapStart?: (fn: (o?: StartOptions | null) => Player) => (o?: StartOptions | null) => unknown;
-  leave?: () => unknown;
-}
-interface P2Like {
-  init(opts: { G: typeof G; bus: { on: typeof on; emit: typeof emit } }): unknown;
-  open?: (tab: string) => unknown;
-  _p2?: () => unknown;
-}
-
 function el(id: string): HTMLElement {
   const e = document.getElementById(id);
   if (!e) throw new Error('page element ' + id + ' is missing');
@@ -1091,7 +1087,7 @@ function bootPage(canvas: HTMLCanvasElement): void {
     },
     hideBuiltinMenu,
   });
-  (window as unknown as { __game: GameControl }).__game = control;
+  window.__game = control;
 
   // 7. Boot, without waiting.
   boot(scene, canvas, query).catch((err) => console.error('[main] boot stopped', err));
@@ -1100,7 +1096,7 @@ function bootPage(canvas: HTMLCanvasElement): void {
 async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSearchParams): Promise<void> {
   // The world's dressing and the sea's shader kit are fetched beside the steps
   // below and only waited for at the world build.
-  const optional = (name: string): Promise<ModuleNs | null> =>
+  const optional = <N extends ModuleName>(name: N): Promise<Partial<LazyModules[N]> | null> =>
     loadModule(name).catch((err) => {
       console.warn(name + ' unavailable', messageOf(err));
       return null;
@@ -1115,9 +1111,9 @@ async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSea
   await tryLoadModels();
 
   // 2. The online layer; offline only on failure, silently.
-  let net: NetLike | null = null;
+  let net: NetApi | null = null;
   try {
-    net = objectOf<NetLike>(await loadModule('net'), 'Net', 'default');
+    net = objectOf(await loadModule('net'), 'Net', 'default');
   } catch {
     net = null;
   }
@@ -1137,7 +1133,7 @@ async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSea
   // either the world is built plain.
   await dressing;
   const kit = await water;
-  worldSeams.water = kit && objectOf<WaterKit>(kit, 'waterKit');
+  worldSeams.water = kit && objectOf(kit, 'waterKit');
   buildWorld(scene, G.quality);
 
   // 5. Effects, overlay and input.
@@ -1149,8 +1145,8 @@ async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSea
   // 6. The overlay's callbacks.
   const metaRoot = el('meta');
   const noMenu = query.has('nomenu');
-  let menus: MetaLike | null = null;
-  let p2: P2Like | null = null;
+  let menus: MetaApi | null = null;
+  let p2: P2UIApi | null = null;
   hudOpts.onContinue = () => continueAfterClear();
   hudOpts.onRetry = () => {
     hideBuiltinMenu();
@@ -1206,7 +1202,7 @@ async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSea
   // 10. The menus.
   if (!noMenu || query.has('meta')) {
     try {
-      const Meta = objectOf<MetaLike>(await loadModule('meta'), 'Meta', 'default');
+      const Meta = objectOf(await loadModule('meta'), 'Meta', 'default');
       if (!Meta || typeof Meta.init !== 'function') throw new Error('meta: no Meta');
       const wrap = net && typeof net.wrapStart === 'function' ? net.wrapStart(start) : start;
       await Meta.init({ start: wrap, quit });
@@ -1220,14 +1216,14 @@ async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSea
   try {
     const ui = await loadModule('p2ui');
     const prog = await loadModule('progression');
-    const P2 = objectOf<P2Like>(ui, 'P2UI', 'default');
+    const P2 = objectOf(ui, 'P2UI');
     if (!P2 || typeof P2.init !== 'function') throw new Error('p2ui: no P2UI');
     await P2.init({ G, bus: { on, emit } });
     p2 = P2;
     const getHero = member(prog, 'getHero');
-    const record = P2._p2;
+    const record = P2.record;
     if (getHero && typeof record === 'function') {
-      runHooks.savedLevel = (heroId) => (getHero(record.call(P2), heroId) as { lvl?: unknown }).lvl;
+      runHooks.savedLevel = (heroId) => getHero(record(), heroId).lvl;
     }
   } catch (err) {
     console.warn('p2 unavailable', messageOf(err));
@@ -1237,7 +1233,7 @@ async function boot(scene: THREE.Scene, canvas: HTMLCanvasElement, query: URLSea
   if (!menus && !noMenu) showBuiltinMenu(metaRoot);
 
   // 13. Ready.
-  (window as unknown as { __ready: boolean }).__ready = true;
+  window.__ready = true;
 
   // 14. Sound, in the background: the title makes none before a gesture anyway.
   loadSound();

@@ -4,7 +4,10 @@
 // and `settings`, keeps choices in the save and reaches the account network
 // through the glue.
 
-import { G as stateG, on as stateOn, emit as stateEmit, isRecord, own, type GameState } from './state';
+import { G as stateG, on as stateOn, emit as stateEmit, isRecord, own, type BusEvent, type GameState } from './state';
+import type { LazyModules } from './seams';
+import type { ATSClient } from './ats';
+import type { CostumeCard } from './retention-ui';
 import { get as getSave, patch as patchSave } from './save';
 import { resync } from './input';
 import { HEROES, hero, costume, costumesOf, defaultCostume, gemFmt, loadCostumes, type HeroInfo, type CostumeEntry } from './catalog';
@@ -18,29 +21,30 @@ import '../styles/meta.css';
 // The modules the menus lean on, found by file name: a missing one is a
 // failure at run time that the menus work around.
 
-type Ns = Readonly<Record<string, unknown>>;
-type AnyFn = (...args: any[]) => any;
+type Siblings = Pick<LazyModules, 'retention-ui' | 'preview' | 'p2ui'>;
+type Sibling<N extends keyof Siblings> = Partial<Siblings[N]>;
+type AnyFn = (...args: never[]) => unknown;
 
-const SIBLINGS = import.meta.glob(['./retention-ui.ts', './preview.ts', './p2ui.ts']) as Record<string, () => Promise<Ns>>;
+const SIBLINGS = import.meta.glob(['./retention-ui.ts', './preview.ts', './p2ui.ts']);
 
-function loadSibling(name: string): Promise<Ns> {
+function loadSibling<N extends keyof Siblings>(name: N): Promise<Sibling<N>> {
   const key = './' + name + '.ts';
-  return Object.hasOwn(SIBLINGS, key) ? SIBLINGS[key]() : Promise.reject(new Error(name + ' is missing'));
+  return Object.hasOwn(SIBLINGS, key) ? (SIBLINGS[key]() as Promise<Sibling<N>>) : Promise.reject(new Error(name + ' is missing'));
 }
 
-function fn<T extends AnyFn = AnyFn>(ns: Ns | null | undefined, name: string): T | null {
+function fn<M extends object, K extends keyof M>(ns: M | null | undefined, name: K): Extract<M[K], AnyFn> | null {
   if (!ns || !Object.hasOwn(ns, name)) return null;
   const v = ns[name];
-  return typeof v === 'function' ? (v as T) : null;
+  return typeof v === 'function' ? (v as Extract<M[K], AnyFn>) : null;
 }
 
 interface Handle {
   setCostume(id: string): void;
 }
 
-let RUI: Ns | null = null;
-let previewNs: Ns | null = null;
-let p2ns: Ns | null = null;
+let RUI: Sibling<'retention-ui'> | null = null;
+let previewNs: Sibling<'preview'> | null = null;
+let p2ns: Sibling<'p2ui'> | null = null;
 
 // The module starts loading its screens' helpers at once, without waiting.
 const ruiLoad = loadSibling('retention-ui').then((m) => void (RUI = m), () => undefined);
@@ -80,13 +84,14 @@ export interface MenuStartOptions {
   trial?: { tier: string };
 }
 
+/** The game's bus, or a stand-in of it. */
 interface Bus {
-  on: (name: string, handler: (payload: any) => void) => unknown;
-  emit: (name: string, payload?: unknown) => void;
+  on: typeof stateOn;
+  emit: typeof stateEmit;
 }
 
 let G: GameState | null = null;
-let bus: Bus = { on: () => undefined, emit: () => undefined };
+let bus: Bus = { on: () => () => undefined, emit: () => undefined };
 let startFn: ((o: MenuStartOptions) => unknown) | null = null;
 let quitFn: (() => unknown) | null = null;
 let root: HTMLElement | null = null;
@@ -395,9 +400,8 @@ export function moveFocus(dx: number, dy: number): void {
 
 /** Something else holds keys and pad presses: a conversation, the panels, the travel menu, the account panel. */
 function otherOwner(): boolean {
-  const w = window as unknown as { __game?: { hub?: { dialogue?: { isOpen?: () => unknown } } }; ATS?: { isOpen?: () => unknown } };
   try {
-    if (w.__game?.hub?.dialogue?.isOpen?.()) return true;
+    if (window.__game?.hub?.dialogue?.isOpen?.()) return true;
   } catch {
     // no hub
   }
@@ -407,11 +411,6 @@ function otherOwner(): boolean {
     // no panels
   }
   if (document.getElementById('hub-travel')?.classList.contains('on')) return true;
-  try {
-    if (w.ATS?.isOpen?.()) return true;
-  } catch {
-    // no account client
-  }
   for (const e of document.querySelectorAll<HTMLElement>('.ats-panel, .ats-modal')) {
     if (e.getClientRects().length > 0) return true;
   }
@@ -549,7 +548,7 @@ function title(_arg?: string, _opts: MountOpts = {}): void {
       s.cleared1 && RUI ? item('ONI TRIAL', 'trial', () => go('trial')) : null,
       item('PROFILE', 'profile', () => go('profile')),
       item('SETTINGS', 'settings', () => go('settings')))),
-    h('footer', { class: 'm-foot' }, gemChip(), ruiEl('dailyChip', root),
+    h('footer', { class: 'm-foot' }, gemChip(), root && ruiEl('dailyChip', root),
       h('small', { text: 'Made with care for families · ages 10+ (mild fantasy combat)' })));
   mount('title', el, { replace: true, push: false });
   setG('phase', 'title');
@@ -564,8 +563,10 @@ function title(_arg?: string, _opts: MountOpts = {}): void {
 }
 
 /** An element made by the retention screens, or null without them. */
-function ruiEl(name: string, ...args: unknown[]): HTMLElement | null {
-  const f = fn(RUI, name);
+type RuiMakers = Pick<Siblings['retention-ui'], 'dailyChip' | 'trialBody' | 'collectionBody'>;
+
+function ruiEl<K extends keyof RuiMakers>(name: K, ...args: Parameters<RuiMakers[K]>): HTMLElement | null {
+  const f = fn(RUI, name) as ((...a: unknown[]) => unknown) | null;
   if (!f) return null;
   try {
     const e = f(...args);
@@ -700,7 +701,7 @@ function select(_arg?: string, opts: MountOpts = {}): void {
         prevCos = c.id;
         patchSave((rec) => void (rec.costume[heroId] = c.id));
         try {
-          (window as unknown as { __game?: { costume?: (id: string) => unknown } }).__game?.costume?.(c.id);
+          window.__game?.costume?.(c.id);
         } catch {
           // no run to dress
         }
@@ -856,24 +857,17 @@ function shop(arg?: string, opts: MountOpts = {}): void {
 }
 
 function collection(_arg?: string, opts: MountOpts = {}): void {
-  const maker = (row: unknown) => {
-    if (!isRecord(row)) return null;
-    const id = String(own(row, 'id') ?? '');
-    const c: CportEntry = costumeOf(id) ?? { id, name: String(own(row, 'name') ?? ''), swatch: ['#888', '#444'] };
-    return cport(c, own(row, 'owned') !== true);
+  const maker = (row: CostumeCard): Node => {
+    const c: CportEntry = costumeOf(row.id) ?? { id: row.id, name: row.name, swatch: ['#888', '#444'] };
+    return cport(c, row.owned !== true);
   };
   const body = ruiEl('collectionBody', maker) ?? h('p', { text: 'Loading...' });
   mount('collection', frame('Collection book', body, { right: gemChip(), cls: 'collection' }), opts);
 }
 
-interface AtsLike {
-  profile?: unknown;
-  open?: () => unknown;
-}
-
-function ats(): AtsLike | null {
-  const a = (window as unknown as { ATS?: unknown }).ATS;
-  return a && typeof a === 'object' ? (a as AtsLike) : null;
+function ats(): ATSClient | null {
+  const a = window.ATS;
+  return a && typeof a === 'object' ? a : null;
 }
 
 /** Whole minutes, ":" and two-digit whole seconds; "--" for none. */
@@ -992,10 +986,10 @@ const SCREENS: Readonly<Record<Exclude<ScreenName, 'pause'>, (arg?: string, opts
 async function openPanels(tab: string): Promise<void> {
   try {
     p2ns ??= await loadSibling('p2ui');
-    const P2 = isRecord(p2ns.P2UI) ? (p2ns.P2UI as Record<string, unknown>) : isRecord(p2ns.default) ? (p2ns.default as Record<string, unknown>) : null;
+    const P2 = isRecord(p2ns.P2UI) ? p2ns.P2UI : null;
     if (!P2 || typeof P2.init !== 'function' || typeof P2.open !== 'function') throw new Error('no P2UI');
-    await (P2.init as AnyFn)({ G, bus });
-    (P2.open as AnyFn)(tab);
+    P2.init({ G, bus });
+    P2.open(tab);
   } catch (err) {
     console.warn('[meta] p2ui', err);
   }
@@ -1134,7 +1128,7 @@ function build(): void {
 }
 
 function subscribe(): void {
-  const sub = (name: string, handler: (d: Record<string, unknown>) => void) => {
+  const sub = (name: BusEvent, handler: (d: Record<string, unknown>) => void) => {
     bus.on(name, (payload: unknown) => {
       try {
         handler(isRecord(payload) ? payload : {});
@@ -1144,7 +1138,7 @@ function subscribe(): void {
     });
   };
   // Pickups since the last tick are banked when play ends, before the baseline goes.
-  for (const name of ['stage1:clear', 'trial:clear', 'trial:done', 'gameover', 'victory']) sub(name, () => bankGems());
+  for (const name of ['stage1:clear', 'trial:clear', 'trial:done', 'gameover', 'victory'] as const) sub(name, () => bankGems());
   sub('stage1:clear', (d) => onStageClear(d));
   sub('shrine', (d) => {
     if (d.owner !== undefined && d.owner === me()?.team) achieve('shrine_cap');
@@ -1163,7 +1157,7 @@ function netOffered(): boolean {
   const q = new URLSearchParams(location.search);
   if (q.get('net') === '1') return true;
   if (q.has('nonet')) return false;
-  const n = (window as unknown as { __net?: { available?: unknown } }).__net;
+  const n = window.__net;
   if (!n || typeof n !== 'object') return false;
   try {
     const a = n.available;
@@ -1238,11 +1232,13 @@ export const Meta = {
     const heroId = getSave().hero;
     return { heroId, costumeId: chosenCostume(heroId) };
   },
+  /** true while a menu screen covers the game */
+  showing: (): boolean => shown() && !!root?.dataset.screen,
   get _state() {
     return { screen: root?.dataset.screen ?? '', hidden: !shown(), flow, lastStart, netAvail };
   },
 };
 
-if (typeof window !== 'undefined') (window as unknown as { Meta: typeof Meta }).Meta = Meta;
+if (typeof window !== 'undefined') window.Meta = Meta;
 
 export default Meta;

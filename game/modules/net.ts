@@ -364,7 +364,7 @@ async function loadSettings(): Promise<void> {
 async function loadLibrary(): Promise<PeerClass> {
   let mod: { Peer: PeerClass };
   try {
-    mod = (await import('peerjs')) as unknown as { Peer: PeerClass };
+    mod = await import('peerjs');
   } catch {
     throw new Error(MSG.noLib);
   }
@@ -698,7 +698,7 @@ function hostSnapshot(): Rec {
 const STOP: Partial<Command> = { mx: 0, mz: 0, attack: false };
 
 function backlog(g: GuestRec): number {
-  const ch = (g.conn as unknown as { dataChannel?: RTCDataChannel }).dataChannel;
+  const ch: RTCDataChannel | undefined = g.conn.dataChannel;
   return ch ? ch.bufferedAmount : 0;
 }
 
@@ -1123,7 +1123,7 @@ export function guestFrame(frameTime: number): void {
 const PREDICT_JUMP_M = 4;
 
 /** Own-hero movement only, through the same motion rules as the host, blended back toward the host's position. */
-function predict(me: Player, cmd: Command, dt: number): void {
+export function predict(me: Player, cmd: Command, dt: number): void {
   if (!prediction) prediction = { x: me.x, z: me.z, rot: me.rot, vx: 0, vz: 0, kx: 0, kz: 0, rollDir: [0, 1] };
   const pr = prediction;
   const hx = me.x;
@@ -1245,7 +1245,7 @@ function showHostLeft(): void {
     G.phase = 'title';
     emit('quit', { reason: 'hostleft' });
     try {
-      (window as unknown as { __game?: { quit?: () => void } }).__game?.quit?.();
+      window.__game?.quit?.();
     } catch {
       // ignored
     }
@@ -1405,7 +1405,7 @@ on('quit', () => {
   if (Net.role === 'host' || Net.role === 'guest') leave(true);
 });
 if (typeof window !== 'undefined') {
-  (window as unknown as { __net: typeof Net }).__net = Net;
+  window.__net = Net;
   window.addEventListener('pagehide', () => {
     if (Net.role === 'host') toJoined({ t: 'bye' });
     else if (Net.role === 'guest') sendOwn({ t: 'leave' });

@@ -3,7 +3,7 @@
 // no storage, no randomness.
 
 import { HERO_IDS } from './records';
-import { isRecord, own, UNSAFE_KEYS } from './state';
+import { isRecord, own, UNSAFE_KEYS } from './guards';
 import type { HeroId } from './records';
 
 // ---------------------------------------------------------------------------

@@ -7,6 +7,7 @@
 
 import p2CssUrl from '../styles/p2.css?url';
 import { G as stateG, on as stateOn, emit as stateEmit } from './state';
+import type { BusEvent, BusEvents, GameState } from './state';
 import { statMods } from './combat';
 import type { StatMod } from './combat';
 import { get as saveGet, patch, onChange } from './save';
@@ -144,25 +145,18 @@ export function compareItem(p2: P2Record, item: Item): { heading: string; lines:
 // ---------------------------------------------------------------------------
 // Module state, one set per page
 
-interface GameLike {
-  players: Array<{ id: string; heroId: string; isLocal?: boolean }>;
-  localId: string;
-  paused: boolean;
-  phase: string;
-  mode: string;
-  trial: unknown;
-}
+/** The game's bus, or a stand-in of it. */
 interface Bus {
-  on?: (name: string, fn: (d: unknown) => void) => unknown;
-  emit?: (name: string, d: Record<string, unknown>) => unknown;
+  on: typeof stateOn;
+  emit: typeof stateEmit;
 }
 export interface InitOptions {
-  G?: GameLike | null;
+  G?: GameState | null;
   bus?: Bus | null;
 }
 type Msg = { text: string; kind: 'good' | 'bad' } | null;
 
-let game: GameLike | null = null;
+let game: GameState | null = null;
 let bus: Bus | null = null;
 
 let root: HTMLElement | null = null;
@@ -217,7 +211,7 @@ function currentHero(): HeroId {
   return isHero(saved) ? saved : 'kaito';
 }
 
-function emitSafe(name: string, d: Record<string, unknown>): void {
+function emitSafe<K extends BusEvent>(name: K, d: BusEvents[K]): void {
   try {
     bus?.emit?.(name, d);
   } catch {
@@ -978,9 +972,9 @@ function wire(): void {
     }
     commit();
   });
-  const safeOn = (name: string, fn: (d: Record<string, unknown>) => void): void => {
+  const safeOn = (name: BusEvent, fn: (d: Record<string, unknown>) => void): void => {
     try {
-      on(name, (d) => fn(d && typeof d === 'object' ? (d as Record<string, unknown>) : {}));
+      on(name, (d: unknown) => fn(d && typeof d === 'object' ? (d as Record<string, unknown>) : {}));
     } catch {
       // this event stays unwired
     }
@@ -1002,8 +996,8 @@ export function init(opts: InitOptions = {}): typeof P2UI {
   if (inited) return P2UI;
   inited = true;
   const o = opts && typeof opts === 'object' ? opts : {};
-  game = (o.G as GameLike | null | undefined) ?? (stateG as unknown as GameLike);
-  bus = o.bus && typeof o.bus === 'object' ? o.bus : { on: stateOn, emit: stateEmit as Bus['emit'] };
+  game = o.G ?? stateG;
+  bus = o.bus && typeof o.bus === 'object' ? o.bus : { on: stateOn, emit: stateEmit };
   wire();
   gear.setGemProvider({
     get: () => {
@@ -1033,8 +1027,9 @@ export const P2UI = {
   getTrackedQuests,
   getBuild,
   applyGear: gear.applyGear,
-  _p2: (): P2Record => record(),
+  /** the live progression record */
+  record: (): P2Record => record(),
   _render: (): void => render(),
 };
 
-if (typeof window !== 'undefined') (window as unknown as { P2UI: typeof P2UI }).P2UI = P2UI;
+if (typeof window !== 'undefined') window.P2UI = P2UI;

@@ -416,7 +416,7 @@ export function localContext(): QuestContext {
   return { me: G.localId || 'p1', now: Date.now() };
 }
 
-type Subscribe = (name: string, handler: (payload: unknown) => void) => unknown;
+type Subscribe = (name: (typeof BUS_EVENTS)[number], handler: (payload: unknown) => void) => unknown;
 
 /**
  * Subscribes one handler per quest event. Each handler takes the current

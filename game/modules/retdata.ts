@@ -2,7 +2,7 @@
 // collection book and Moon Aura. Pure data and its repair; no page, no storage.
 
 import { accById } from './p2data';
-import { isRecord, own, UNSAFE_KEYS } from './state';
+import { isRecord, own, UNSAFE_KEYS } from './guards';
 
 export const TIER_IDS = ['bronze', 'silver', 'gold', 'mythic'] as const;
 export type TierId = (typeof TIER_IDS)[number];

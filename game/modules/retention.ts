@@ -7,6 +7,9 @@
 // other module's.
 
 import { G, EPS, emit, on, localPlayer, isRecord, own, reportError } from './state';
+import type { RunResults } from './state';
+import type { ATSClient } from './ats';
+import type { P2UIApi } from './seams';
 import { get as getSave, patch, onChange } from './save';
 import { TIER_IDS, MILESTONES, newRet, sanitizeRet } from './retdata';
 import type { RetRecord, TierId } from './retdata';
@@ -28,6 +31,11 @@ export interface Reward {
   drop?: DropSource;
   aura?: boolean;
 }
+
+/** An Oni Trial clear, as the trial keeps it and "trial:done" carries it; `posted` fills in when the board answers. */
+export type TrialWin = {
+  ok: true; time: number; tier: string; first: boolean; newBest: boolean; best: number; rewards: Reward; posted: boolean | null;
+};
 
 // ---------------------------------------------------------------------------
 // Links to the game glue and the catalog: statically imported where they
@@ -99,15 +107,9 @@ function costumeRows(): readonly { id: string; hero: string; name: string }[] {
   return Array.isArray(list) ? list : [];
 }
 
-interface P2Panels {
-  grantXp?: (n: number) => unknown;
-  dropFrom?: (source: string) => unknown;
-  getTrackedQuests?: () => unknown;
-}
-
-function panels(): P2Panels | null {
-  const p = (globalThis as { P2UI?: unknown }).P2UI;
-  return p && typeof p === 'object' ? (p as P2Panels) : null;
+function panels(): P2UIApi | null {
+  const p = globalThis.P2UI;
+  return p && typeof p === 'object' ? p : null;
 }
 
 function ret(): RetRecord {
@@ -340,7 +342,7 @@ function clearTrial(payload: unknown): void {
   };
   if (row.drop) rewards.drop = row.drop;
   grant(rewards);
-  const result: Record<string, unknown> = {
+  const result: TrialWin = {
     ok: true, time: secs, tier: id, first, newBest, best: newBest ? secs : prevBest, rewards, posted: null,
   };
   trial.result = result;
@@ -357,13 +359,7 @@ const DEFAULT_API = '/api';
 const LB_GAME = 'ambervale-orvane';
 const LB_NAME_MAX = 24;
 
-interface AtsLike {
-  offline?: unknown;
-  api?: unknown;
-  profile?: unknown;
-}
-
-function endpoint(ats: AtsLike): string {
+function endpoint(ats: ATSClient): string {
   const api = typeof ats.api === 'string' && ats.api !== '' ? ats.api : DEFAULT_API;
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   const base = origin ? new URL(api, origin).href : api;
@@ -373,9 +369,8 @@ function endpoint(ats: AtsLike): string {
 /** Posts a trial time to the leaderboard; true when the service took it. */
 export async function postTrial(id: TierId, secs: number): Promise<boolean> {
   try {
-    const ats = (globalThis as { ATS?: unknown }).ATS;
-    if (!ats || typeof ats !== 'object') return false;
-    const client = ats as AtsLike;
+    const client = globalThis.ATS;
+    if (!client || typeof client !== 'object') return false;
     if (client.offline) return false;
     const profile = client.profile;
     const username = isRecord(profile) ? own(profile, 'username') : undefined;
@@ -617,7 +612,7 @@ function trialCopy(trial: TrialState | null): Record<string, unknown> | null {
 const MAX_QUEST_LINES = 4;
 
 /** What the run gave since the baseline; null without one. */
-export function buildResults(): Record<string, unknown> | null {
+export function buildResults(): (RunResults & { kind: string }) | null {
   const base = baseline;
   if (!base) return null;
   const p2 = getSave().p2;

@@ -10,6 +10,15 @@ import {
 } from './records';
 import type { Projectile, Pickup, Telegraph, TeleShape, ProjectileKind } from './combat';
 import type { Crate, Lantern, Shrine, Objective, ClearRecord } from './objectives';
+import type { Settings } from './save';
+import type { ScreenName } from './meta';
+import type { TrialWin } from './retention';
+import { isRecord, own, UNSAFE_KEYS } from './guards';
+import { ZONES } from './zones';
+import type { Zone, ZoneId } from './zones';
+
+export { isRecord, own, UNSAFE_KEYS, ZONES };
+export type { Zone, ZoneId };
 
 // ---------------------------------------------------------------------------
 // Shared numeric helpers
@@ -143,25 +152,6 @@ export const TUNING: Tuning = {
   shrineRate: 0.5,
   mapHalf: 148,
 };
-
-export type ZoneId = 'village' | 'beach' | 'dungeon' | 'maple' | 'desert';
-
-export interface Zone {
-  id: ZoneId;
-  name: string;
-  x: number;
-  z: number;
-  r: number;
-  unlockedAt: 1 | 2;
-}
-
-export const ZONES: readonly Readonly<Zone>[] = [
-  { id: 'village', name: 'Bamboo Village', x: -75, z: 65, r: 52, unlockedAt: 1 },
-  { id: 'beach', name: 'Lantern Beach', x: -75, z: -40, r: 52, unlockedAt: 1 },
-  { id: 'dungeon', name: 'Moon Gate Dungeon', x: 50, z: -80, r: 52, unlockedAt: 1 },
-  { id: 'maple', name: 'Red Maple Fields', x: 30, z: 80, r: 55, unlockedAt: 2 },
-  { id: 'desert', name: 'Desert Fort', x: 100, z: 5, r: 48, unlockedAt: 2 },
-];
 
 // ---------------------------------------------------------------------------
 // The match record
@@ -304,15 +294,16 @@ export const G: GameState = {
 export const EVENT_WINDOW = 60;
 
 type At = { x: number; z: number };
-type Loose = Record<string, unknown>;
 /** Marks an event that a guest heard again from its host. */
 type Relayed = { _net?: true };
 
+/** Nothing beyond the name. */
+type Bare = Record<string, never>;
+
 /**
- * Every bus event of the game and its payload. Emits of these names are
- * checked against it; the online layer forwards some of them to guests (who
- * add `_net`), and other modules' events (menus, panels, hub) are listed with
- * loose payloads until their modules type them.
+ * Every bus event of the game and its payload: `on` and `emit` take only these
+ * names, each with its payload. The online layer forwards some of them to
+ * guests (who add `_net`); what a peer sends comes in through `emitUnchecked`.
  */
 export interface BusEvents {
   hit: At & Relayed & { dmg: number; kind: 'enemy' | 'crate' | 'player' | 'boss'; id: string; crit?: boolean; heavy?: boolean; team?: string };
@@ -336,13 +327,13 @@ export interface BusEvents {
   blink: At & Relayed & { x2: number; z2: number };
   gameover: Relayed & { stats: RunStats };
   victory: Relayed & { winner: Winner; score?: { red: number; blue: number } };
-  gate: Relayed & Loose;
+  gate: Relayed;
   // Host-side only
   'boss:strike': At & { kind: string; rot: number };
   'boss:summon': At;
   'boss:ghost': At & { dur: number };
   'boss:slam': At & { r: number };
-  'boss:start': Loose;
+  'boss:start': Bare;
   block: At;
   'crate:break': At & Relayed & { id: string; by: string | null };
   'proj:end': At & { kind: string };
@@ -354,9 +345,10 @@ export interface BusEvents {
   escort: At & { id: string; by: string; done: boolean };
   wave: { n: number; cleared: boolean };
   'trial:clear': ClearRecord;
-  teleport: Loose;
+  /** snaps the camera, whatever the payload */
+  teleport: unknown;
   quit: { reason?: string };
-  settings: Loose;
+  settings: Settings;
   // Online rooms
   'net:room': { code: string };
   'net:error': { msg: string };
@@ -365,23 +357,25 @@ export interface BusEvents {
   'net:start': { role: 'guest'; pid: string; team: Team; mode: Mode };
   'net:hostleft': { room: string | null };
   // Progression, retention and the hub
-  'npc:talk': Loose;
-  deliver: Loose;
-  'hub:open': Loose;
-  'hub:travel': Loose;
-  'trial:start': Loose;
-  'trial:done': Loose;
-  results: Loose;
-  'p2:open': Loose;
-  'p2:close': Loose;
+  'npc:talk': { npc: string };
+  deliver: { item: string; to: string };
+  'hub:open': { which: string };
+  'hub:travel': { zone: string };
+  'trial:start': Bare;
+  /** the hub's training run, or the Oni Trial's failure or clear */
+  'trial:done': { ok: boolean; time: number; best: number } | { ok: false; reason: string } | TrialWin;
+  results: { kind: string };
+  'p2:open': { tab: string };
+  'p2:close': Bare;
+  'save:failed': { text: string };
+  'meta:screen': ScreenName;
 }
 export type BusEvent = keyof BusEvents;
 
-// Subscribers take the payload as outside data (a peer may have sent it), so they read it loosely.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Handler = (payload: any) => void;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyHandler = (name: string, payload: any) => void;
+// Stored untyped: the map's check is at `on` and `emit`.
+type Handler = (payload: unknown) => void;
+/** A "*" subscriber hears every event, so it reads each payload as outside data. */
+export type AnyHandler = (name: string, payload: unknown) => void;
 
 // Lists are replaced, never mutated, so an emit under way keeps the list it started with.
 const handlers = new Map<string, Handler[]>();
@@ -389,7 +383,6 @@ let anyHandlers: AnyHandler[] = [];
 
 export function on(name: '*', handler: AnyHandler): () => void;
 export function on<K extends BusEvent>(name: K, handler: (payload: BusEvents[K]) => void): () => void;
-export function on(name: string, handler: Handler): () => void;
 export function on(name: string, handler: Handler | AnyHandler): () => void {
   let subscribed = true;
   if (name === '*') {
@@ -414,8 +407,6 @@ export function on(name: string, handler: Handler | AnyHandler): () => void {
 }
 
 export function emit<K extends BusEvent>(name: K, payload: BusEvents[K]): void;
-/** A name the map does not list (tests, outside data): nothing to check it against. */
-export function emit<N extends string>(name: N extends BusEvent ? never : N, payload?: unknown): void;
 export function emit(name: string, payload?: unknown): void {
   const events = G.events;
   events.push({ n: name, t: G.time, d: payload });
@@ -625,9 +616,6 @@ const CAP = {
   text: 120,
 };
 
-/** Keys never copied from outside data. */
-export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
 const PHASES: readonly Phase[] = ['title', 'play', 'stageclear', 'gameover', 'victory'];
 const MODES: readonly Mode[] = ['coop', 'factions'];
 const WINNERS: readonly Winner[] = [null, 'red', 'blue', 'draw'];
@@ -640,16 +628,6 @@ const ZONE_IDS: readonly ZoneId[] = ZONES.map((z) => z.id);
 const CURRENT_ZONES: readonly (ZoneId | '')[] = ['', ...ZONE_IDS];
 
 type Rec = Record<string, unknown>;
-
-/** A plain object (not null, not a list): the shape every outside record must have. */
-export function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Own-key read, so outside keys like "__proto__" or "constructor" answer nothing. */
-export function own(r: Rec, k: string): unknown {
-  return Object.hasOwn(r, k) ? r[k] : undefined;
-}
 
 function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;

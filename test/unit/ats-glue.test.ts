@@ -17,7 +17,7 @@ let glue: Glue;
 let save: Save;
 let client: { earn: ReturnType<typeof vi.fn>; achievement: ReturnType<typeof vi.fn>; init: ReturnType<typeof vi.fn>; active: ReturnType<typeof vi.fn>; offline: boolean; api: string; profile: unknown };
 let notices: unknown[];
-let G: { phase: string; mode: string; stage: number; paused: boolean };
+let G: import('../../game/modules/ats-glue').GlueGame;
 let setStage: ReturnType<typeof vi.fn>;
 
 beforeEach(async () => {
@@ -121,7 +121,7 @@ describe('unlocks and Stage 2', () => {
     expect(save.get().stage2).toBe(true);
     expect(G.stage).toBe(1);
     expect(setStage).not.toHaveBeenCalled();
-    const next = { phase: 'title', mode: 'coop', stage: 1, paused: false };
+    const next: typeof G = { phase: 'title', mode: 'coop', stage: 1, paused: false };
     glue.init({ G: next });
     vi.advanceTimersByTime(0);
     expect(next.stage).toBe(2);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Vector3 } from 'three';
-import { G, emit, resetState } from '../../game/modules/state';
+import { G, emit, emitUnchecked, resetState } from '../../game/modules/state';
 import { makePlayer } from '../../game/modules/heroes';
 import type { Player } from '../../game/modules/heroes';
 import type { Boss } from '../../game/modules/boss';
@@ -285,7 +285,7 @@ describe('bus', () => {
     ['teleport', undefined, true],
   ])('"%s" %j snaps: %s', (name, payload, snaps) => {
     me.x += 10;
-    emit(name, payload);
+    emitUnchecked(name, payload);
     expect(updateCamera(0).x).toBe(snaps ? me.x : -60);
   });
 });

@@ -1,6 +1,7 @@
 // Shared fixtures for the skeleton tests: plain hero records, a seeded random
 // source and a step driver.
 import { G, setRandom, resetState, on, seededRandom } from '../../game/modules/state';
+import type { BusEvent } from '../../game/modules/state';
 import { updateEnemies, resetEnemies } from '../../game/modules/enemies';
 import { newPlayerRecord } from '../../game/modules/records';
 
@@ -42,9 +43,9 @@ export function steps(n: number, each?: () => void): void {
 }
 
 /** Collects the payloads of one event name until the returned stop is called. */
-export function listen<T = Record<string, unknown>>(name: string): { got: T[]; stop: () => void } {
+export function listen<T = Record<string, unknown>>(name: BusEvent): { got: T[]; stop: () => void } {
   const got: T[] = [];
-  const stop = on(name, (d: T) => got.push(d));
+  const stop = on(name, (d: unknown) => got.push(d as T));
   return { got, stop };
 }
 

@@ -18,7 +18,7 @@ beforeAll(() => {
   worldSeams.dressZones = null;
   buildHooks.length = 0;
   ctl = H.initHub(null);
-  for (const n of ['trial:start', 'trial:done', 'kill', 'hub:travel', 'npc:talk']) on(n, (d) => events.push({ n, d }));
+  for (const n of ['trial:start', 'trial:done', 'kill', 'hub:travel', 'npc:talk'] as const) on(n, (d: unknown) => events.push({ n, d }));
 });
 
 const rel = (c: Collider) => [Math.round((c.x - H.C.x) * 100) / 100, Math.round((c.z - H.C.z) * 100) / 100, c.r];

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { G, on, setRandom, seededRandom } from '../../game/modules/state';
+import type { BusEvent } from '../../game/modules/state';
 import { stepSim } from '../../game/modules/loop';
 import { buildColliders, clearColliders } from '../../game/modules/world';
 import { setAutopilot } from '../../game/modules/bots';
@@ -22,7 +23,7 @@ function play(maxSeconds: number): number {
 
 const offs: (() => void)[] = [];
 
-function count(name: string): { n: number } {
+function count(name: BusEvent): { n: number } {
   const c = { n: 0 };
   offs.push(on(name, () => c.n++));
   return c;

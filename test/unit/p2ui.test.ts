@@ -208,7 +208,7 @@ describe('wiring', () => {
     save.cloud.put(next);
     state.emitUnchecked('kill', { id: 'e1', type: 'warrior', by: 'p1' });
     expect(save.get().p2.heroes.kaito?.xp).toBe(12);
-    expect(ui.P2UI._p2()).toBe(save.get().p2);
+    expect(ui.P2UI.record()).toBe(save.get().p2);
     expect(ui.getTrackedQuests()).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@ import { G, TUNING, on } from '../../game/modules/state';
 import { stepSim, frame, start as startLoop, stop as stopLoop } from '../../game/modules/loop';
 import { gatesOpen, colliderList, addCol, clearColliders, POS } from '../../game/modules/world';
 import { start, quit, applySettings, botCount, runHooks, getLastOptions, mainRender } from '../../game/modules/main';
-import type { RunHooks, CameraLike } from '../../game/modules/main';
+import type { RunHooks } from '../../game/modules/main';
+import * as THREE from 'three';
 
 function roster() {
   return G.players.map((p) => [p.id, p.name, p.heroId, p.team, p.isBot]);
@@ -255,14 +256,10 @@ describe('applySettings', () => {
 
 describe('render callback', () => {
   function camera() {
-    const pos = { x: 0, y: 0, z: 0, set(x: number, y: number, z: number) { Object.assign(pos, { x, y, z }); } };
-    const cam: CameraLike & { looked: number[] } = {
-      position: pos,
-      looked: [],
-      lookAt(x: number, y: number, z: number) {
-        cam.looked = [x, y, z];
-      },
-    };
+    const cam = Object.assign(new THREE.PerspectiveCamera(), { looked: [] as number[] });
+    cam.lookAt = ((x: number, y: number, z: number) => {
+      cam.looked = [x, y, z];
+    }) as THREE.Camera['lookAt'];
     return cam;
   }
 

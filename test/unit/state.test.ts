@@ -6,7 +6,7 @@ import {
   angDiff,
   byId,
   dist,
-  emit,
+  emitUnchecked,
   guarded,
   localPlayer,
   nid,
@@ -18,6 +18,10 @@ import {
   zoneAt,
 } from '../../game/modules/state';
 
+// The bus's own mechanics, under names the game does not use.
+const onName = on as (name: string, handler: (d: { v?: unknown }) => void) => () => void;
+const emit = emitUnchecked;
+
 afterEach(() => {
   vi.restoreAllMocks();
   setRandom(null);
@@ -27,9 +31,9 @@ describe('event bus', () => {
   it('runs named handlers in subscription order, then "*" handlers with the name', () => {
     const calls: string[] = [];
     const offs = [
-      on('*', (n, d) => calls.push(`*1:${n}:${d.v}`)),
-      on('order', (d) => calls.push(`a:${d.v}`)),
-      on('order', (d) => calls.push(`b:${d.v}`)),
+      on('*', (n, d) => calls.push(`*1:${n}:${(d as { v: unknown }).v}`)),
+      onName('order', (d) => calls.push(`a:${d.v}`)),
+      onName('order', (d) => calls.push(`b:${d.v}`)),
       on('*', (n) => calls.push(`*2:${n}`)),
     ];
     emit('order', { v: 7 });
@@ -42,10 +46,10 @@ describe('event bus', () => {
     const boom = new Error('boom');
     const seen: string[] = [];
     const offs = [
-      on('guard', () => {
+      onName('guard', () => {
         throw boom;
       }),
-      on('guard', () => seen.push('next')),
+      onName('guard', () => seen.push('next')),
       on('*', (n) => {
         if (n === 'guard') throw boom;
       }),
@@ -60,7 +64,7 @@ describe('event bus', () => {
 
   it('logs the same failing handler once per few seconds, not on every emit', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const off = on('flood', () => {
+    const off = onName('flood', () => {
       throw new Error('again');
     });
     for (let i = 0; i < 100; i++) emit('flood');
@@ -71,7 +75,7 @@ describe('event bus', () => {
   it('keeps the last 60 events, records unheard events and nested emits after the outer one', () => {
     G.events.length = 0;
     G.time = 3.5;
-    const off = on('outer', () => emit('inner'));
+    const off = onName('outer', () => emit('inner'));
     emit('outer', 1);
     off();
     expect(G.events.map((e) => e.n)).toEqual(['outer', 'inner']);
@@ -87,11 +91,11 @@ describe('event bus', () => {
   it('an unsubscribe during an emit still lets that emit call every handler it started with', () => {
     const calls: string[] = [];
     let offB = () => {};
-    const offA = on('unsub', () => {
+    const offA = onName('unsub', () => {
       calls.push('a');
       offB();
     });
-    offB = on('unsub', () => calls.push('b'));
+    offB = onName('unsub', () => calls.push('b'));
     emit('unsub');
     emit('unsub');
     offA();
@@ -102,9 +106,9 @@ describe('event bus', () => {
     const calls: string[] = [];
     const offs: Array<() => void> = [];
     offs.push(
-      on('late', () => {
+      onName('late', () => {
         calls.push('first');
-        if (offs.length === 1) offs.push(on('late', () => calls.push('added')));
+        if (offs.length === 1) offs.push(onName('late', () => calls.push('added')));
       }),
     );
     emit('late');
@@ -117,8 +121,8 @@ describe('event bus', () => {
   it('unsubscribe removes exactly its own handler, even when the same function is subscribed twice', () => {
     let n = 0;
     const h = () => n++;
-    const off1 = on('twice', h);
-    const off2 = on('twice', h);
+    const off1 = onName('twice', h);
+    const off2 = onName('twice', h);
     off1();
     off1();
     emit('twice');
