@@ -12,7 +12,7 @@ import {
   UNSAFE_KEYS, ENTITY_LISTS,
 } from './state';
 import type { Mode, Team, RosterEntry, BusEvent } from './state';
-import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion } from './heroes';
+import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion, HEROES } from './heroes';
 import type { Player, Command, HeroBody } from './heroes';
 import { addRender } from './loop';
 import { pollLocal } from './input';
@@ -44,6 +44,8 @@ export const CFG = {
   interpMs: 100,
   dropToBotSec: 30,
   silenceKickMs: 3500,
+  /** after its welcome a guest builds the match, which can stall a slow device for seconds: it is not dropped as silent before this */
+  entryGraceMs: 15000,
   pingMs: 1000,
   maxHumansCoop: 4,
   maxHumansFactions: 8,
@@ -102,7 +104,13 @@ const MSG = {
   version: "Your game version doesn't match the host's. Please update.",
   teamFull: 'Room full (that team has no free slot).',
   ended: 'That match just ended. Try again in a moment.',
+  busy: 'Too many players are joining this room right now. Try again in a moment.',
+  twice: 'You are already in this room.',
+  dropped: 'You were disconnected: the host stopped hearing from your game.',
 };
+
+/** The local hero's own label on its page; never a name that goes out to other players. */
+const LOCAL_LABEL = 'You';
 
 type Rec = Record<string, unknown>;
 export type Role = null | 'host' | 'guest' | 'guest-ended';
@@ -355,6 +363,10 @@ interface GuestRec {
   lastChat: number;
   pingWindow: number;
   pingsInWindow: number;
+  /** when the connection came in: admission must follow within the unadmitted limit */
+  opened: number;
+  /** when it was welcomed: the entry grace runs from here */
+  welcomed: number;
 }
 
 let peer: Peer | null = null;
@@ -696,27 +708,38 @@ async function host(opts: HostOptions = {}): Promise<string> {
   peer = opened;
   code = roomCode;
   serial = 1;
+  // Once the broker gives the code to someone else, asking again only repeats the refusal;
+  // the seated guests carry on over their own connections.
+  let codeLost = false;
   opened.on('error', (err) => {
-    const msg = 'Network error: ' + String(err?.type ?? 'unknown');
-    fire({ type: 'error', msg });
+    const type = String(err?.type ?? 'unknown');
+    if (type === 'unavailable-id') codeLost = true;
+    fire({ type: 'error', msg: 'Network error: ' + type });
   });
   opened.on('connection', (conn) => incoming(conn));
   opened.on('disconnected', () => {
     try {
-      if (peer === opened && !opened.destroyed) opened.reconnect();
+      if (peer === opened && !opened.destroyed && !codeLost) opened.reconnect();
     } catch {
       // open connections carry on without the broker
     }
   });
   if (opts.mode === 'coop' || opts.mode === 'factions') G.mode = opts.mode;
   const me = localPlayer();
-  hostName = cleanName(typeof opts.name === 'string' && opts.name !== '' ? opts.name : me?.name, me?.name || 'Host');
+  const heroName = me ? HEROES[me.heroId].name : 'Host';
+  hostName = nameGoingOut(typeof opts.name === 'string' && opts.name !== '' ? opts.name : me?.name, heroName);
   seatHost();
   startHostLoop();
   refreshMirror();
   fire({ type: 'room', code: roomCode });
   emit('net:room', { code: roomCode });
   return roomCode;
+}
+
+/** A name other players see: filtered, and never the local label, which would make someone else "You" on their screens. */
+function nameGoingOut(raw: unknown, dflt = 'Hero'): string {
+  const name = cleanName(raw, dflt);
+  return name.toLowerCase() === LOCAL_LABEL.toLowerCase() ? dflt : name;
 }
 
 function seatHost(): void {
@@ -775,22 +798,36 @@ function costumeFor(heroId: string, cos: unknown): string {
   return Object.hasOwn(COSTUMES, cos) && COSTUMES[cos].heroId === heroId ? cos : 'default';
 }
 
-function incoming(conn: DataConnection): void {
-  if (Net.role !== 'host') return;
-  let waiting = 0;
-  for (const g of guests) if (!g.joined) waiting++;
-  if (waiting >= LIMIT.waiting) {
+/** A connection the room will not take: told why in words once it opens, then closed. */
+function turnAway(conn: DataConnection, why: string): void {
+  const close = (): void => {
     try {
       conn.close();
     } catch {
       // already closed
     }
-    return;
-  }
+  };
+  const timer = setTimeout(close, LIMIT.unadmittedMs);
+  conn.on('open', () => {
+    send(conn, { t: 'reject', why });
+    clearTimeout(timer);
+    setTimeout(close, 400);
+  });
+  fire({ type: 'rejected', why });
+}
+
+function incoming(conn: DataConnection): void {
+  if (Net.role !== 'host') return;
+  // One seat per peer: a second connection from a peer the room already has is turned away.
+  if (guests.some((x) => x.conn.peer === conn.peer)) return turnAway(conn, MSG.twice);
+  let waiting = 0;
+  for (const g of guests) if (!g.joined) waiting++;
+  if (waiting >= LIMIT.waiting) return turnAway(conn, MSG.busy);
+  const now = clock();
   const g: GuestRec = {
-    conn, id: serial++, joined: false, pid: '', lastRx: clock(), lastInput: -Infinity, ping: 0, hero: null, lastCmd: 0,
+    conn, id: serial++, joined: false, pid: '', lastRx: now, lastInput: -Infinity, ping: 0, hero: null, lastCmd: 0,
     gone: false, name: 'Hero', heroId: 'kaito', costumeId: 'default', team: 'red', lastChat: -Infinity, pingWindow: 0,
-    pingsInWindow: 0,
+    pingsInWindow: 0, opened: now, welcomed: 0,
   };
   guests.push(g);
   conn.on('data', (data) => {
@@ -859,10 +896,11 @@ function admit(g: GuestRec, m: Rec): void {
   if (G.phase === 'gameover' || G.phase === 'victory') return refuse(g, MSG.ended);
   const hero = own(m, 'hero');
   g.heroId = isHeroId(hero) ? hero : 'kaito';
-  g.name = cleanName(own(m, 'name'));
+  g.name = nameGoingOut(own(m, 'name'));
   g.costumeId = costumeFor(g.heroId, own(m, 'cos'));
   g.team = team;
   g.joined = true;
+  g.welcomed = clock();
   g.pid = 'n' + g.id;
   seat(g, team);
   countTx(200);
@@ -923,7 +961,8 @@ export function hostTick(): void {
   const now = clock();
   for (const g of guests.slice()) {
     if (!g.joined) {
-      if (now - g.lastRx > LIMIT.unadmittedMs) {
+      // Counted from the connection's opening: records that are not a hello do not keep a waiting slot.
+      if (now - g.opened > LIMIT.unadmittedMs) {
         guests = guests.filter((x) => x !== g);
         try {
           g.conn.close();
@@ -933,8 +972,9 @@ export function hostTick(): void {
       }
       continue;
     }
-    if (now - g.lastRx > CFG.silenceKickMs || backlog(g) > LIMIT.backlog) {
-      guestGone(g);
+    const heardBy = Math.max(g.lastRx + CFG.silenceKickMs, g.welcomed + CFG.entryGraceMs);
+    if (now > heardBy || backlog(g) > LIMIT.backlog) {
+      guestGone(g, MSG.dropped);
       continue;
     }
     if (g.hero && G.players.includes(g.hero) && g.lastCmd > 0 && now - g.lastCmd > LIMIT.stopAfterMs) applyInput(g.pid, STOP);
@@ -1015,14 +1055,23 @@ function guestInput(g: GuestRec, m: Rec): void {
   applyInput(g.pid, cmd);
 }
 
-/** Runs once per guest: its hero plays on as a bot for a while. */
-function guestGone(g: GuestRec): void {
+/** Runs once per guest: its hero plays on as a bot for a while. A guest the host drops is told `why` first. */
+function guestGone(g: GuestRec, why?: string): void {
   if (!guests.includes(g)) return;
   guests = guests.filter((x) => x !== g);
-  try {
-    g.conn.close();
-  } catch {
-    // already closed
+  const close = (): void => {
+    try {
+      g.conn.close();
+    } catch {
+      // already closed
+    }
+  };
+  if (why === undefined) close();
+  else {
+    // A guest dropped as silent is most likely stalled: a close could reach it before the reason does,
+    // so its connection is left for it to close, for a while.
+    send(g.conn, { t: 'reject', why });
+    setTimeout(close, LIMIT.unadmittedMs);
   }
   if (!g.joined || g.gone) return;
   g.gone = true;
@@ -1082,17 +1131,19 @@ async function join(roomCode: unknown, opts: JoinOptions = {}): Promise<{ id: st
     throw new Error(MSG.code);
   }
   const PeerCtor = await libraryFor(mine);
+  if (generation !== mine) return abandoned();
   let opened: Peer;
   try {
     opened = await openPeer(PeerCtor, undefined);
   } catch (err) {
-    if (generation === mine) leave(true);
+    if (generation !== mine) return abandoned();
+    leave(true);
     const type = err instanceof PeerFailure ? err.type : 'unknown';
     throw new Error(type === 'timeout' ? MSG.noAnswer : 'Network error: ' + type);
   }
   if (generation !== mine) {
     opened.destroy();
-    throw new Error(MSG.couldNotJoin);
+    return abandoned();
   }
   peer = opened;
   try {
@@ -1104,28 +1155,45 @@ async function join(roomCode: unknown, opts: JoinOptions = {}): Promise<{ id: st
   return { id: ownId, room: wanted };
 }
 
+/** A join ended by a leave: nothing more comes of it, neither a result nor a failure to report. */
+function abandoned(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+/** Ends the join still waiting for its answer: its timer and handlers go with it. */
+let endPendingJoin: (() => void) | null = null;
+
 function connectRoom(p: Peer, roomCode: string, opts: JoinOptions, mine: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const settle = (err: string | null): void => {
       if (settled) return;
       settled = true;
+      endPendingJoin = null;
       clearTimeout(timer);
       if (err === null) resolve();
       else reject(new Error(err));
     };
     const timer = setTimeout(() => settle(NAT_HINT), CFG.connectTimeout);
-    p.on('error', (err) => {
+    const onError = (err: { type?: string }): void => {
       const type = String(err?.type ?? 'unknown');
       if (!settled) settle(type === 'peer-unavailable' ? MSG.noRoom : 'Network error: ' + type);
-    });
+    };
+    p.on('error', onError);
+    endPendingJoin = () => {
+      settled = true;
+      endPendingJoin = null;
+      clearTimeout(timer);
+      p.off('error', onError);
+      conn.removeAllListeners();
+    };
     const conn = p.connect(PEER_PREFIX + roomCode, { reliable: true, serialization: 'raw' });
     ownConn = conn;
     conn.on('open', () => {
       const hero = typeof opts.heroId === 'string' && opts.heroId.length <= 12 ? opts.heroId : 'kaito';
       const cos = typeof opts.costumeId === 'string' && opts.costumeId.length <= 40 ? opts.costumeId : 'default';
       const team = opts.team === 'red' || opts.team === 'blue' ? opts.team : 'auto';
-      sendOwn({ t: 'hello', pv: NET_PROTO, name: cleanName(opts.name), hero, cos, team });
+      sendOwn({ t: 'hello', pv: NET_PROTO, name: nameGoingOut(opts.name), hero, cos, team });
     });
     conn.on('data', (data) => {
       if (generation !== mine) return;
@@ -1152,6 +1220,11 @@ function connectRoom(p: Peer, roomCode: string, opts: JoinOptions, mine: number)
           }
           return;
         }
+      }
+      if (t === 'reject') {
+        const why = own(m, 'why');
+        droppedByHost(typeof why === 'string' && why !== '' ? why.slice(0, 120) : MSG.dropped);
+        return;
       }
       try {
         guestMessage(m);
@@ -1220,10 +1293,15 @@ function enter(welcome: Rec): void {
   lastRx = clock();
   sendOwn({ t: 'ping', ts: clock() });
   if (pingTimer) clearInterval(pingTimer);
+  let lastBeat = clock();
   pingTimer = setInterval(() => {
     if (Net.role !== 'guest') return;
-    if (clock() - lastRx > CFG.silenceKickMs) hostGone();
-    else sendOwn({ t: 'ping', ts: clock() });
+    const now = clock();
+    // While this page was not running it could hear nothing: silence counts only while it runs.
+    if (now - lastBeat > CFG.silenceKickMs) lastRx = now;
+    lastBeat = now;
+    if (now - lastRx > CFG.silenceKickMs) hostGone();
+    else sendOwn({ t: 'ping', ts: now });
   }, CFG.pingMs);
   refreshMirror();
   emit('net:start', { role: 'guest', pid, team, mode });
@@ -1395,7 +1473,21 @@ function predict(me: Player, cmd: Command, dt: number): void {
 // The host leaving
 
 function hostGone(): void {
-  if (Net.role !== 'guest') return;
+  if (!endRoom('Host left', 'The room closed. Back to title.')) return;
+  const room = code;
+  fire({ type: 'hostleft', room });
+  emit('net:hostleft', { room });
+}
+
+/** The host dropped this guest and said why: that is shown, not "Host left". */
+function droppedByHost(why: string): void {
+  if (!endRoom('Disconnected', why)) return;
+  fire({ type: 'rejected', why });
+}
+
+/** The guest's room is over: the peer goes, the dialog with its heading and line shows; false when there was none. */
+function endRoom(heading: string, line: string): boolean {
+  if (Net.role !== 'guest') return false;
   if (pingTimer) clearInterval(pingTimer);
   pingTimer = null;
   try {
@@ -1406,10 +1498,8 @@ function hostGone(): void {
   peer = null;
   ownConn = null;
   Net.role = 'guest-ended';
-  const room = code;
-  showHostLeft();
-  fire({ type: 'hostleft', room });
-  emit('net:hostleft', { room });
+  showRoomEnded(heading, line);
+  return true;
 }
 
 /** The page's own address without the keys that hide the menus. */
@@ -1428,7 +1518,7 @@ function menuShowing(): boolean {
   return !screen.hidden && getComputedStyle(screen).display !== 'none';
 }
 
-function showHostLeft(): void {
+function showRoomEnded(heading: string, line: string): void {
   if (typeof document === 'undefined' || !document.body || document.getElementById('net-hostleft')) return;
   G.paused = true;
   addStyles(document);
@@ -1439,9 +1529,9 @@ function showHostLeft(): void {
   const box = document.createElement('div');
   box.className = 'box';
   const h = document.createElement('h2');
-  h.textContent = 'Host left';
+  h.textContent = heading;
   const p = document.createElement('p');
-  p.textContent = 'The room closed. Back to title.';
+  p.textContent = line;
   const ok = document.createElement('button');
   ok.id = 'net-hostleft-ok';
   ok.type = 'button';
@@ -1476,6 +1566,7 @@ function showHostLeft(): void {
 function leave(silent = false): void {
   const had = Net.role;
   generation++;
+  endPendingJoin?.();
   if (tickTimer) clearInterval(tickTimer);
   tickTimer = null;
   if (pingTimer) clearInterval(pingTimer);
