@@ -1068,10 +1068,8 @@ function guestGone(g: GuestRec, why?: string): void {
   };
   if (why === undefined) close();
   else {
-    // A guest dropped as silent is most likely stalled: a close could reach it before the reason does,
-    // so its connection is left for it to close, for a while.
     send(g.conn, { t: 'reject', why });
-    setTimeout(close, LIMIT.unadmittedMs);
+    setTimeout(close, 400);
   }
   if (!g.joined || g.gone) return;
   g.gone = true;
@@ -1488,6 +1486,8 @@ function droppedByHost(why: string): void {
 /** The guest's room is over: the peer goes, the dialog with its heading and line shows; false when there was none. */
 function endRoom(heading: string, line: string): boolean {
   if (Net.role !== 'guest') return false;
+  // First: destroying the peer closes the connection at once, and that close must find the room ended.
+  Net.role = 'guest-ended';
   if (pingTimer) clearInterval(pingTimer);
   pingTimer = null;
   try {
@@ -1497,7 +1497,6 @@ function endRoom(heading: string, line: string): boolean {
   }
   peer = null;
   ownConn = null;
-  Net.role = 'guest-ended';
   showRoomEnded(heading, line);
   return true;
 }

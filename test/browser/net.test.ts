@@ -156,7 +156,6 @@ describe('a co-op room: a host and three guests', () => {
     await cdp.detach();
     // Back, the dropped guest is told it was disconnected, not that the host left.
     await guests[1].page.waitForSelector('#net-hostleft', { timeout: 15_000 });
-    console.log('DEBUG', JSON.stringify(await ev(guests[1].page, '[window.__netLog, performance.now()]')), JSON.stringify(await ev(host.page, '[window.__netLog, performance.now()]')));
     expect(await ev(guests[1].page, '[net.role, document.querySelector("#net-hostleft h2").textContent, document.querySelector("#net-hostleft p").textContent]')).toEqual([
       'guest-ended', 'Disconnected', 'You were disconnected: the host stopped hearing from your game.',
     ]);
