@@ -13,7 +13,7 @@ import {
 } from './state';
 import type { Mode, Team, RosterEntry, BusEvent } from './state';
 import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion, HEROES } from './heroes';
-import type { Player, Command, HeroBody } from './heroes';
+import type { Player, Command, HeroBody, HeroId } from './heroes';
 import { addRender } from './loop';
 import { pollLocal } from './input';
 import { setGatesOpen } from './world';
@@ -550,6 +550,60 @@ function parse(data: unknown, max: number): Rec | null {
   }
 }
 
+/** What a guest may send, by its type `t`, as the host reads it. */
+export type GuestMsg =
+  | { t: 'hello'; pv: number; name: string; heroId: HeroId; costumeId: string; team: Team | null }
+  | { t: 'in'; mx: number; mz: number; attack: boolean; aim: number | null; roll: boolean; kick: boolean; power: boolean }
+  /** `ts` is echoed in the pong as it came */
+  | { t: 'ping'; ts: unknown }
+  | { t: 'rtt'; v: number }
+  | { t: 'chat'; x: string }
+  | { t: 'leave' };
+
+/** A guest's message text as a typed message, or null: too long, not JSON, not a record or of no known type. */
+export function readGuestMsg(data: unknown): GuestMsg | null {
+  const m = parse(data, LIMIT.guestMessage);
+  if (!m) return null;
+  const t = own(m, 't');
+  switch (t) {
+    case 'hello': {
+      const hero = own(m, 'hero');
+      const heroId: HeroId = isHeroId(hero) ? hero : 'kaito';
+      const team = own(m, 'team');
+      return {
+        t, pv: Math.trunc(Number(own(m, 'pv'))), name: nameGoingOut(own(m, 'name')), heroId, costumeId: costumeFor(heroId, own(m, 'cos')),
+        team: team === 'red' || team === 'blue' ? team : null,
+      };
+    }
+    case 'in': {
+      let mx = stickValue(own(m, 'mx'));
+      let mz = stickValue(own(m, 'mz'));
+      const len = Math.hypot(mx, mz);
+      if (len > 1) {
+        mx /= len;
+        mz /= len;
+      }
+      const aim = own(m, 'aim');
+      return {
+        t, mx, mz, attack: !!own(m, 'attack'), aim: typeof aim === 'number' && Number.isFinite(aim) ? Math.max(-10, Math.min(10, aim)) : null,
+        roll: !!own(m, 'roll'), kick: !!own(m, 'kick'), power: !!own(m, 'power'),
+      };
+    }
+    case 'ping':
+      return { t, ts: own(m, 'ts') };
+    case 'rtt': {
+      const v = own(m, 'v');
+      return { t, v: typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.min(5000, v)) : 0 };
+    }
+    case 'chat':
+      return { t, x: cleanChat(own(m, 'x')) };
+    case 'leave':
+      return { t };
+    default:
+      return null;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // The library and the peer
 
@@ -843,34 +897,46 @@ function incoming(conn: DataConnection): void {
 
 function hostMessage(g: GuestRec, data: unknown): void {
   countRx(40);
-  const m = parse(data, LIMIT.guestMessage);
+  const m = readGuestMsg(data);
   if (!m) return;
   const now = clock();
   g.lastRx = now;
-  const t = own(m, 't');
-  if (t === 'hello') {
+  if (m.t === 'hello') {
     if (!g.joined) admit(g, m);
     return;
   }
   if (!g.joined) return;
-  if (t === 'in') guestInput(g, m);
-  else if (t === 'ping') {
-    if (now - g.pingWindow >= 1000) {
-      g.pingWindow = now;
-      g.pingsInWindow = 0;
-    }
-    if (++g.pingsInWindow <= LIMIT.pingsPerSecond) send(g.conn, { t: 'pong', ts: own(m, 'ts'), pg: Math.round(g.ping) });
-  } else if (t === 'rtt') {
-    const v = own(m, 'v');
-    g.ping = typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.min(5000, v)) : 0;
-    if (g.hero) g.hero.ping = Math.round(g.ping);
-  } else if (t === 'chat') {
-    if (now - g.lastChat < LIMIT.chatGapMs) return;
-    const line = cleanChat(own(m, 'x'));
-    if (line === '') return;
-    g.lastChat = now;
-    relayChat(g.pid, line);
-  } else if (t === 'leave') guestGone(g);
+  switch (m.t) {
+    case 'in':
+      guestInput(g, m);
+      return;
+    case 'ping':
+      if (now - g.pingWindow >= 1000) {
+        g.pingWindow = now;
+        g.pingsInWindow = 0;
+      }
+      if (++g.pingsInWindow <= LIMIT.pingsPerSecond) send(g.conn, { t: 'pong', ts: m.ts, pg: Math.round(g.ping) });
+      return;
+    case 'rtt':
+      g.ping = m.v;
+      if (g.hero) g.hero.ping = Math.round(g.ping);
+      return;
+    case 'chat':
+      if (now - g.lastChat < LIMIT.chatGapMs || m.x === '') return;
+      g.lastChat = now;
+      relayChat(g.pid, m.x);
+      return;
+    case 'leave':
+      guestGone(g);
+      return;
+    default:
+      return unheard(m);
+  }
+}
+
+/** The end of an exhaustive switch over a message union: a type left unhandled stops the build. */
+function unheard(m: never): void {
+  void m;
 }
 
 function refuse(g: GuestRec, why: string): void {
@@ -886,18 +952,16 @@ function refuse(g: GuestRec, why: string): void {
   fire({ type: 'rejected', why });
 }
 
-function admit(g: GuestRec, m: Rec): void {
-  const pv = Math.trunc(Number(own(m, 'pv')));
-  if (pv !== NET_PROTO) return refuse(g, MSG.version);
+function admit(g: GuestRec, m: Extract<GuestMsg, { t: 'hello' }>): void {
+  if (m.pv !== NET_PROTO) return refuse(g, MSG.version);
   const limit = humanLimit();
   if (humans() >= limit) return refuse(g, 'Room full (' + limit + ' players).');
-  const team = pickTeam(G.mode, own(m, 'team'), G.players);
+  const team = pickTeam(G.mode, m.team, G.players);
   if (!team) return refuse(g, MSG.teamFull);
   if (G.phase === 'gameover' || G.phase === 'victory') return refuse(g, MSG.ended);
-  const hero = own(m, 'hero');
-  g.heroId = isHeroId(hero) ? hero : 'kaito';
-  g.name = nameGoingOut(own(m, 'name'));
-  g.costumeId = costumeFor(g.heroId, own(m, 'cos'));
+  g.heroId = m.heroId;
+  g.name = m.name;
+  g.costumeId = m.costumeId;
   g.team = team;
   g.joined = true;
   g.welcomed = clock();
@@ -1029,28 +1093,18 @@ function stickValue(v: unknown): number {
 }
 
 /** A guest's "in": the stick, aim and held attack are rate-limited; presses always count. */
-function guestInput(g: GuestRec, m: Rec): void {
+function guestInput(g: GuestRec, m: Extract<GuestMsg, { t: 'in' }>): void {
   const hero = g.hero;
   if (!hero || !G.players.includes(hero)) return;
   const now = clock();
-  const roll = !!own(m, 'roll');
-  const kick = !!own(m, 'kick');
-  const power = !!own(m, 'power');
+  const { roll, kick, power } = m;
   if (now - g.lastInput < CFG.minInputGapMs) {
     if (roll || kick || power) applyInput(g.pid, { ...hero.cmd, roll, kick, power });
     return;
   }
   g.lastInput = now;
-  let mx = stickValue(own(m, 'mx'));
-  let mz = stickValue(own(m, 'mz'));
-  const len = Math.hypot(mx, mz);
-  if (len > 1) {
-    mx /= len;
-    mz /= len;
-  }
-  const cmd: Partial<Command> = { mx, mz, attack: !!own(m, 'attack'), roll, kick, power };
-  const aim = own(m, 'aim');
-  if (typeof aim === 'number' && Number.isFinite(aim)) cmd.aim = Math.max(-10, Math.min(10, aim));
+  const cmd: Partial<Command> = { mx: m.mx, mz: m.mz, attack: m.attack, roll, kick, power };
+  if (m.aim !== null) cmd.aim = m.aim;
   g.lastCmd = now;
   applyInput(g.pid, cmd);
 }
