@@ -93,7 +93,8 @@ class BrokerGate {
   private open = 0;
   private readonly attempts = new Map<string, { start: number; n: number }>();
   private readonly reserved = new Map<string, { token: string; until: number }>();
-  private readonly live = new Map<string, WebSocket>();
+  /** ids registered now */
+  private readonly live = new Set<string>();
   private readonly held = new Map<string, Held>();
   private heldBytes = 0;
   private readonly addresses = new WeakMap<IncomingMessage, string>();
@@ -149,7 +150,7 @@ class BrokerGate {
     if (!socket) return;
     const timer = this.registering.get(socket);
     if (timer) clearTimeout(timer);
-    this.live.set(client.getId(), socket);
+    this.live.add(client.getId());
     this.reserved.delete(client.getId());
     this.release(client.getId());
   }
