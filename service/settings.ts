@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { netSettings, type NetSettings } from './broker';
+import { netSettings, type BrokerLimits, type NetSettings } from './broker';
 
 /** Everything the server reads from its environment; `readSettings` gives the safe defaults. */
 export interface Settings {
@@ -98,7 +98,26 @@ function rates(env: Env): Settings['rates'] {
   return out;
 }
 
+function brokerLimits(env: Env): BrokerLimits {
+  const limits: BrokerLimits = {
+    perAddress: int(env, 'BROKER_PER_ADDRESS', 16, 1),
+    total: int(env, 'BROKER_TOTAL', 5000, 2),
+    perMinute: int(env, 'BROKER_PER_MIN', 30, 6),
+    registerMs: int(env, 'BROKER_REGISTER_MS', 5000, 1000),
+    frameBytes: int(env, 'BROKER_FRAME_BYTES', 32 * 1024, 4096),
+    queued: int(env, 'BROKER_QUEUE', 50, 1),
+    queuedBytes: int(env, 'BROKER_QUEUE_BYTES', 64 * 1024, 4096),
+    queuedTotal: int(env, 'BROKER_QUEUE_TOTAL', 4 * 1024 * 1024, 4096),
+    reserveMs: int(env, 'BROKER_RESERVE_MS', 60_000, 0),
+  };
+  // One address must never be able to hold every socket.
+  if (limits.perAddress >= limits.total) throw new Error('BROKER_PER_ADDRESS must be below BROKER_TOTAL');
+  return limits;
+}
+
 export function readSettings(env: Env = process.env): Settings {
+  const corsOrigins = origins(env);
+  const trustProxy = int(env, 'TRUST_PROXY', 0);
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080),
@@ -107,8 +126,8 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || '',
     dbPool: int(env, 'DB_POOL', 10, 1),
-    corsOrigins: origins(env),
-    trustProxy: int(env, 'TRUST_PROXY', 0),
+    corsOrigins,
+    trustProxy,
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),
     saveLimit: int(env, 'SAVE_LIMIT', 1024 * 1024, 1024),
     rates: rates(env),
@@ -126,6 +145,6 @@ export function readSettings(env: Env = process.env): Settings {
     llmTimeoutMs: int(env, 'LLM_TIMEOUT_MS', 8000, 100),
     chatPerDay: int(env, 'CHAT_PER_DAY', 20, 1),
     chatBlocked: list(env, 'CHAT_BLOCKED', []).map((w) => w.toLowerCase()),
-    net: netSettings(env),
+    net: { ...netSettings(env), corsOrigins, trustProxy, limits: brokerLimits(env) },
   };
 }

@@ -10,11 +10,11 @@ import cssText from '../styles/net.css?raw';
 import {
   G, TUNING, on, emit, emitUnchecked, resetState, snapshot, applySnapshot, isRecord, own, localPlayer, reportError, UNSAFE_KEYS,
 } from './state';
-import type { Mode, Team, RosterEntry } from './state';
+import type { Mode, Team, RosterEntry, BusEvent } from './state';
 import { FILTER, FWD, NET_PROTO, cleanName, cleanChat, makeEncoder, encode, decode, interpolate } from './netcodec';
 import type { Buffered } from './netcodec';
-import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion } from './heroes';
-import type { Player, Command, HeroBody } from './heroes';
+import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion, HEROES } from './heroes';
+import type { Player, Command, HeroBody, HeroId } from './heroes';
 import { addRender } from './loop';
 import { pollLocal } from './input';
 import { setGatesOpen } from './world';
@@ -45,6 +45,8 @@ export const CFG = {
   interpMs: 100,
   dropToBotSec: 30,
   silenceKickMs: 3500,
+  /** after its welcome a guest builds the match, which can stall a slow device for seconds: it is not dropped as silent before this */
+  entryGraceMs: 15000,
   pingMs: 1000,
   maxHumansCoop: 4,
   maxHumansFactions: 8,
@@ -97,7 +99,13 @@ const MSG = {
   version: "Your game version doesn't match the host's. Please update.",
   teamFull: 'Room full (that team has no free slot).',
   ended: 'That match just ended. Try again in a moment.',
+  busy: 'Too many players are joining this room right now. Try again in a moment.',
+  twice: 'You are already in this room.',
+  dropped: 'You were disconnected: the host stopped hearing from your game.',
 };
+
+/** The local hero's own label on its page; never a name that goes out to other players. */
+const LOCAL_LABEL = 'You';
 
 type Rec = Record<string, unknown>;
 export type Role = null | 'host' | 'guest' | 'guest-ended';
@@ -140,6 +148,10 @@ interface GuestRec {
   lastChat: number;
   pingWindow: number;
   pingsInWindow: number;
+  /** when the connection came in: admission must follow within the unadmitted limit */
+  opened: number;
+  /** when it was welcomed: the entry grace runs from here */
+  welcomed: number;
 }
 
 let peer: Peer | null = null;
@@ -323,6 +335,60 @@ function parse(data: unknown, max: number): Rec | null {
   }
 }
 
+/** What a guest may send, by its type `t`, as the host reads it. */
+export type GuestMsg =
+  | { t: 'hello'; pv: number; name: string; heroId: HeroId; costumeId: string; team: Team | null }
+  | { t: 'in'; mx: number; mz: number; attack: boolean; aim: number | null; roll: boolean; kick: boolean; power: boolean }
+  /** `ts` is echoed in the pong as it came */
+  | { t: 'ping'; ts: unknown }
+  | { t: 'rtt'; v: number }
+  | { t: 'chat'; x: string }
+  | { t: 'leave' };
+
+/** A guest's message text as a typed message, or null: too long, not JSON, not a record or of no known type. */
+export function readGuestMsg(data: unknown): GuestMsg | null {
+  const m = parse(data, LIMIT.guestMessage);
+  if (!m) return null;
+  const t = own(m, 't');
+  switch (t) {
+    case 'hello': {
+      const hero = own(m, 'hero');
+      const heroId: HeroId = isHeroId(hero) ? hero : 'kaito';
+      const team = own(m, 'team');
+      return {
+        t, pv: Math.trunc(Number(own(m, 'pv'))), name: nameGoingOut(own(m, 'name')), heroId, costumeId: costumeFor(heroId, own(m, 'cos')),
+        team: team === 'red' || team === 'blue' ? team : null,
+      };
+    }
+    case 'in': {
+      let mx = stickValue(own(m, 'mx'));
+      let mz = stickValue(own(m, 'mz'));
+      const len = Math.hypot(mx, mz);
+      if (len > 1) {
+        mx /= len;
+        mz /= len;
+      }
+      const aim = own(m, 'aim');
+      return {
+        t, mx, mz, attack: !!own(m, 'attack'), aim: typeof aim === 'number' && Number.isFinite(aim) ? Math.max(-10, Math.min(10, aim)) : null,
+        roll: !!own(m, 'roll'), kick: !!own(m, 'kick'), power: !!own(m, 'power'),
+      };
+    }
+    case 'ping':
+      return { t, ts: own(m, 'ts') };
+    case 'rtt': {
+      const v = own(m, 'v');
+      return { t, v: typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.min(5000, v)) : 0 };
+    }
+    case 'chat':
+      return { t, x: cleanChat(own(m, 'x')) };
+    case 'leave':
+      return { t };
+    default:
+      return null;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // The library and the peer
 
@@ -481,27 +547,38 @@ async function host(opts: HostOptions = {}): Promise<string> {
   peer = opened;
   code = roomCode;
   serial = 1;
+  // Once the broker gives the code to someone else, asking again only repeats the refusal;
+  // the seated guests carry on over their own connections.
+  let codeLost = false;
   opened.on('error', (err) => {
-    const msg = 'Network error: ' + String(err?.type ?? 'unknown');
-    fire({ type: 'error', msg });
+    const type = String(err?.type ?? 'unknown');
+    if (type === 'unavailable-id') codeLost = true;
+    fire({ type: 'error', msg: 'Network error: ' + type });
   });
   opened.on('connection', (conn) => incoming(conn));
   opened.on('disconnected', () => {
     try {
-      if (peer === opened && !opened.destroyed) opened.reconnect();
+      if (peer === opened && !opened.destroyed && !codeLost) opened.reconnect();
     } catch {
       // open connections carry on without the broker
     }
   });
   if (opts.mode === 'coop' || opts.mode === 'factions') G.mode = opts.mode;
   const me = localPlayer();
-  hostName = cleanName(typeof opts.name === 'string' && opts.name !== '' ? opts.name : me?.name, me?.name || 'Host');
+  const heroName = me ? HEROES[me.heroId].name : 'Host';
+  hostName = nameGoingOut(typeof opts.name === 'string' && opts.name !== '' ? opts.name : me?.name, heroName);
   seatHost();
   startHostLoop();
   refreshMirror();
   fire({ type: 'room', code: roomCode });
   emit('net:room', { code: roomCode });
   return roomCode;
+}
+
+/** A name other players see: filtered, and never the local label, which would make someone else "You" on their screens. */
+function nameGoingOut(raw: unknown, dflt = 'Hero'): string {
+  const name = cleanName(raw, dflt);
+  return name.toLowerCase() === LOCAL_LABEL.toLowerCase() ? dflt : name;
 }
 
 function seatHost(): void {
@@ -560,22 +637,36 @@ function costumeFor(heroId: string, cos: unknown): string {
   return Object.hasOwn(COSTUMES, cos) && COSTUMES[cos].heroId === heroId ? cos : 'default';
 }
 
-function incoming(conn: DataConnection): void {
-  if (Net.role !== 'host') return;
-  let waiting = 0;
-  for (const g of guests) if (!g.joined) waiting++;
-  if (waiting >= LIMIT.waiting) {
+/** A connection the room will not take: told why in words once it opens, then closed. */
+function turnAway(conn: DataConnection, why: string): void {
+  const close = (): void => {
     try {
       conn.close();
     } catch {
       // already closed
     }
-    return;
-  }
+  };
+  const timer = setTimeout(close, LIMIT.unadmittedMs);
+  conn.on('open', () => {
+    send(conn, { t: 'reject', why });
+    clearTimeout(timer);
+    setTimeout(close, 400);
+  });
+  fire({ type: 'rejected', why });
+}
+
+function incoming(conn: DataConnection): void {
+  if (Net.role !== 'host') return;
+  // One seat per peer: a second connection from a peer the room already has is turned away.
+  if (guests.some((x) => x.conn.peer === conn.peer)) return turnAway(conn, MSG.twice);
+  let waiting = 0;
+  for (const g of guests) if (!g.joined) waiting++;
+  if (waiting >= LIMIT.waiting) return turnAway(conn, MSG.busy);
+  const now = clock();
   const g: GuestRec = {
-    conn, id: serial++, joined: false, pid: '', lastRx: clock(), lastInput: -Infinity, ping: 0, hero: null, lastCmd: 0,
+    conn, id: serial++, joined: false, pid: '', lastRx: now, lastInput: -Infinity, ping: 0, hero: null, lastCmd: 0,
     gone: false, name: 'Hero', heroId: 'kaito', costumeId: 'default', team: 'red', lastChat: -Infinity, pingWindow: 0,
-    pingsInWindow: 0,
+    pingsInWindow: 0, opened: now, welcomed: 0,
   };
   guests.push(g);
   conn.on('data', (data) => {
@@ -591,34 +682,46 @@ function incoming(conn: DataConnection): void {
 
 function hostMessage(g: GuestRec, data: unknown): void {
   countRx(40);
-  const m = parse(data, LIMIT.guestMessage);
+  const m = readGuestMsg(data);
   if (!m) return;
   const now = clock();
   g.lastRx = now;
-  const t = own(m, 't');
-  if (t === 'hello') {
+  if (m.t === 'hello') {
     if (!g.joined) admit(g, m);
     return;
   }
   if (!g.joined) return;
-  if (t === 'in') guestInput(g, m);
-  else if (t === 'ping') {
-    if (now - g.pingWindow >= 1000) {
-      g.pingWindow = now;
-      g.pingsInWindow = 0;
-    }
-    if (++g.pingsInWindow <= LIMIT.pingsPerSecond) send(g.conn, { t: 'pong', ts: own(m, 'ts'), pg: Math.round(g.ping) });
-  } else if (t === 'rtt') {
-    const v = own(m, 'v');
-    g.ping = typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.min(5000, v)) : 0;
-    if (g.hero) g.hero.ping = Math.round(g.ping);
-  } else if (t === 'chat') {
-    if (now - g.lastChat < LIMIT.chatGapMs) return;
-    const line = cleanChat(own(m, 'x'));
-    if (line === '') return;
-    g.lastChat = now;
-    relayChat(g.pid, line);
-  } else if (t === 'leave') guestGone(g);
+  switch (m.t) {
+    case 'in':
+      guestInput(g, m);
+      return;
+    case 'ping':
+      if (now - g.pingWindow >= 1000) {
+        g.pingWindow = now;
+        g.pingsInWindow = 0;
+      }
+      if (++g.pingsInWindow <= LIMIT.pingsPerSecond) send(g.conn, { t: 'pong', ts: m.ts, pg: Math.round(g.ping) });
+      return;
+    case 'rtt':
+      g.ping = m.v;
+      if (g.hero) g.hero.ping = Math.round(g.ping);
+      return;
+    case 'chat':
+      if (now - g.lastChat < LIMIT.chatGapMs || m.x === '') return;
+      g.lastChat = now;
+      relayChat(g.pid, m.x);
+      return;
+    case 'leave':
+      guestGone(g);
+      return;
+    default:
+      return unheard(m);
+  }
+}
+
+/** The end of an exhaustive switch over a message union: a type left unhandled stops the build. */
+function unheard(m: never): void {
+  void m;
 }
 
 function refuse(g: GuestRec, why: string): void {
@@ -634,20 +737,19 @@ function refuse(g: GuestRec, why: string): void {
   fire({ type: 'rejected', why });
 }
 
-function admit(g: GuestRec, m: Rec): void {
-  const pv = Math.trunc(Number(own(m, 'pv')));
-  if (pv !== NET_PROTO) return refuse(g, MSG.version);
+function admit(g: GuestRec, m: Extract<GuestMsg, { t: 'hello' }>): void {
+  if (m.pv !== NET_PROTO) return refuse(g, MSG.version);
   const limit = humanLimit();
   if (humans() >= limit) return refuse(g, 'Room full (' + limit + ' players).');
-  const team = pickTeam(G.mode, own(m, 'team'), G.players);
+  const team = pickTeam(G.mode, m.team, G.players);
   if (!team) return refuse(g, MSG.teamFull);
   if (G.phase === 'gameover' || G.phase === 'victory') return refuse(g, MSG.ended);
-  const hero = own(m, 'hero');
-  g.heroId = isHeroId(hero) ? hero : 'kaito';
-  g.name = cleanName(own(m, 'name'));
-  g.costumeId = costumeFor(g.heroId, own(m, 'cos'));
+  g.heroId = m.heroId;
+  g.name = m.name;
+  g.costumeId = m.costumeId;
   g.team = team;
   g.joined = true;
+  g.welcomed = clock();
   g.pid = 'n' + g.id;
   seat(g, team);
   countTx(200);
@@ -708,7 +810,8 @@ export function hostTick(): void {
   const now = clock();
   for (const g of guests.slice()) {
     if (!g.joined) {
-      if (now - g.lastRx > LIMIT.unadmittedMs) {
+      // Counted from the connection's opening: records that are not a hello do not keep a waiting slot.
+      if (now - g.opened > LIMIT.unadmittedMs) {
         guests = guests.filter((x) => x !== g);
         try {
           g.conn.close();
@@ -718,8 +821,9 @@ export function hostTick(): void {
       }
       continue;
     }
-    if (now - g.lastRx > CFG.silenceKickMs || backlog(g) > LIMIT.backlog) {
-      guestGone(g);
+    const heardBy = Math.max(g.lastRx + CFG.silenceKickMs, g.welcomed + CFG.entryGraceMs);
+    if (now > heardBy || backlog(g) > LIMIT.backlog) {
+      guestGone(g, MSG.dropped);
       continue;
     }
     if (g.hero && G.players.includes(g.hero) && g.lastCmd > 0 && now - g.lastCmd > LIMIT.stopAfterMs) applyInput(g.pid, STOP);
@@ -774,40 +878,37 @@ function stickValue(v: unknown): number {
 }
 
 /** A guest's "in": the stick, aim and held attack are rate-limited; presses always count. */
-function guestInput(g: GuestRec, m: Rec): void {
+function guestInput(g: GuestRec, m: Extract<GuestMsg, { t: 'in' }>): void {
   const hero = g.hero;
   if (!hero || !G.players.includes(hero)) return;
   const now = clock();
-  const roll = !!own(m, 'roll');
-  const kick = !!own(m, 'kick');
-  const power = !!own(m, 'power');
+  const { roll, kick, power } = m;
   if (now - g.lastInput < CFG.minInputGapMs) {
     if (roll || kick || power) applyInput(g.pid, { ...hero.cmd, roll, kick, power });
     return;
   }
   g.lastInput = now;
-  let mx = stickValue(own(m, 'mx'));
-  let mz = stickValue(own(m, 'mz'));
-  const len = Math.hypot(mx, mz);
-  if (len > 1) {
-    mx /= len;
-    mz /= len;
-  }
-  const cmd: Partial<Command> = { mx, mz, attack: !!own(m, 'attack'), roll, kick, power };
-  const aim = own(m, 'aim');
-  if (typeof aim === 'number' && Number.isFinite(aim)) cmd.aim = Math.max(-10, Math.min(10, aim));
+  const cmd: Partial<Command> = { mx: m.mx, mz: m.mz, attack: m.attack, roll, kick, power };
+  if (m.aim !== null) cmd.aim = m.aim;
   g.lastCmd = now;
   applyInput(g.pid, cmd);
 }
 
-/** Runs once per guest: its hero plays on as a bot for a while. */
-function guestGone(g: GuestRec): void {
+/** Runs once per guest: its hero plays on as a bot for a while. A guest the host drops is told `why` first. */
+function guestGone(g: GuestRec, why?: string): void {
   if (!guests.includes(g)) return;
   guests = guests.filter((x) => x !== g);
-  try {
-    g.conn.close();
-  } catch {
-    // already closed
+  const close = (): void => {
+    try {
+      g.conn.close();
+    } catch {
+      // already closed
+    }
+  };
+  if (why === undefined) close();
+  else {
+    send(g.conn, { t: 'reject', why });
+    setTimeout(close, 400);
   }
   if (!g.joined || g.gone) return;
   g.gone = true;
@@ -867,17 +968,19 @@ async function join(roomCode: unknown, opts: JoinOptions = {}): Promise<{ id: st
     throw new Error(MSG.code);
   }
   const PeerCtor = await libraryFor(mine);
+  if (generation !== mine) return abandoned();
   let opened: Peer;
   try {
     opened = await openPeer(PeerCtor, undefined);
   } catch (err) {
-    if (generation === mine) leave(true);
+    if (generation !== mine) return abandoned();
+    leave(true);
     const type = err instanceof PeerFailure ? err.type : 'unknown';
     throw new Error(type === 'timeout' ? MSG.noAnswer : 'Network error: ' + type);
   }
   if (generation !== mine) {
     opened.destroy();
-    throw new Error(MSG.couldNotJoin);
+    return abandoned();
   }
   peer = opened;
   try {
@@ -889,28 +992,45 @@ async function join(roomCode: unknown, opts: JoinOptions = {}): Promise<{ id: st
   return { id: ownId, room: wanted };
 }
 
+/** A join ended by a leave: nothing more comes of it, neither a result nor a failure to report. */
+function abandoned(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+/** Ends the join still waiting for its answer: its timer and handlers go with it. */
+let endPendingJoin: (() => void) | null = null;
+
 function connectRoom(p: Peer, roomCode: string, opts: JoinOptions, mine: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const settle = (err: string | null): void => {
       if (settled) return;
       settled = true;
+      endPendingJoin = null;
       clearTimeout(timer);
       if (err === null) resolve();
       else reject(new Error(err));
     };
     const timer = setTimeout(() => settle(NAT_HINT), CFG.connectTimeout);
-    p.on('error', (err) => {
+    const onError = (err: { type?: string }): void => {
       const type = String(err?.type ?? 'unknown');
       if (!settled) settle(type === 'peer-unavailable' ? MSG.noRoom : 'Network error: ' + type);
-    });
+    };
+    p.on('error', onError);
+    endPendingJoin = () => {
+      settled = true;
+      endPendingJoin = null;
+      clearTimeout(timer);
+      p.off('error', onError);
+      conn.removeAllListeners();
+    };
     const conn = p.connect(PEER_PREFIX + roomCode, { reliable: true, serialization: 'raw' });
     ownConn = conn;
     conn.on('open', () => {
       const hero = typeof opts.heroId === 'string' && opts.heroId.length <= 12 ? opts.heroId : 'kaito';
       const cos = typeof opts.costumeId === 'string' && opts.costumeId.length <= 40 ? opts.costumeId : 'default';
       const team = opts.team === 'red' || opts.team === 'blue' ? opts.team : 'auto';
-      sendOwn({ t: 'hello', pv: NET_PROTO, name: cleanName(opts.name), hero, cos, team });
+      sendOwn({ t: 'hello', pv: NET_PROTO, name: nameGoingOut(opts.name), hero, cos, team });
     });
     conn.on('data', (data) => {
       if (generation !== mine) return;
@@ -937,6 +1057,11 @@ function connectRoom(p: Peer, roomCode: string, opts: JoinOptions, mine: number)
           }
           return;
         }
+      }
+      if (t === 'reject') {
+        const why = own(m, 'why');
+        droppedByHost(typeof why === 'string' && why !== '' ? why.slice(0, 120) : MSG.dropped);
+        return;
       }
       try {
         guestMessage(m);
@@ -1005,10 +1130,15 @@ function enter(welcome: Rec): void {
   lastRx = clock();
   sendOwn({ t: 'ping', ts: clock() });
   if (pingTimer) clearInterval(pingTimer);
+  let lastBeat = clock();
   pingTimer = setInterval(() => {
     if (Net.role !== 'guest') return;
-    if (clock() - lastRx > CFG.silenceKickMs) hostGone();
-    else sendOwn({ t: 'ping', ts: clock() });
+    const now = clock();
+    // While this page was not running it could hear nothing: silence counts only while it runs.
+    if (now - lastBeat > CFG.silenceKickMs) lastRx = now;
+    lastBeat = now;
+    if (now - lastRx > CFG.silenceKickMs) hostGone();
+    else sendOwn({ t: 'ping', ts: now });
   }, CFG.pingMs);
   refreshMirror();
   emit('net:start', { role: 'guest', pid, team, mode });
@@ -1180,7 +1310,23 @@ export function predict(me: Player, cmd: Command, dt: number): void {
 // The host leaving
 
 function hostGone(): void {
-  if (Net.role !== 'guest') return;
+  if (!endRoom('Host left', 'The room closed. Back to title.')) return;
+  const room = code;
+  fire({ type: 'hostleft', room });
+  emit('net:hostleft', { room });
+}
+
+/** The host dropped this guest and said why: that is shown, not "Host left". */
+function droppedByHost(why: string): void {
+  if (!endRoom('Disconnected', why)) return;
+  fire({ type: 'rejected', why });
+}
+
+/** The guest's room is over: the peer goes, the dialog with its heading and line shows; false when there was none. */
+function endRoom(heading: string, line: string): boolean {
+  if (Net.role !== 'guest') return false;
+  // First: destroying the peer closes the connection at once, and that close must find the room ended.
+  Net.role = 'guest-ended';
   if (pingTimer) clearInterval(pingTimer);
   pingTimer = null;
   try {
@@ -1190,11 +1336,8 @@ function hostGone(): void {
   }
   peer = null;
   ownConn = null;
-  Net.role = 'guest-ended';
-  const room = code;
-  showHostLeft();
-  fire({ type: 'hostleft', room });
-  emit('net:hostleft', { room });
+  showRoomEnded(heading, line);
+  return true;
 }
 
 /** The page's own address without the keys that hide the menus. */
@@ -1213,7 +1356,7 @@ function menuShowing(): boolean {
   return !screen.hidden && getComputedStyle(screen).display !== 'none';
 }
 
-function showHostLeft(): void {
+function showRoomEnded(heading: string, line: string): void {
   if (typeof document === 'undefined' || !document.body || document.getElementById('net-hostleft')) return;
   G.paused = true;
   addStyles(document);
@@ -1224,9 +1367,9 @@ function showHostLeft(): void {
   const box = document.createElement('div');
   box.className = 'box';
   const h = document.createElement('h2');
-  h.textContent = 'Host left';
+  h.textContent = heading;
   const p = document.createElement('p');
-  p.textContent = 'The room closed. Back to title.';
+  p.textContent = line;
   const ok = document.createElement('button');
   ok.id = 'net-hostleft-ok';
   ok.type = 'button';
@@ -1261,6 +1404,7 @@ function showHostLeft(): void {
 function leave(silent = false): void {
   const had = Net.role;
   generation++;
+  endPendingJoin?.();
   if (tickTimer) clearInterval(tickTimer);
   tickTimer = null;
   if (pingTimer) clearInterval(pingTimer);

@@ -10,9 +10,13 @@ export async function openPeer(browser: Browser, init?: string): Promise<Opened>
       if (init) await page.addInitScript(init);
     },
   });
-  // Every room event, with the page's clock, for the test to read.
-  await ev(o.page, '(window.__netLog = [], net.onEvent((e) => window.__netLog.push([Math.round(performance.now()), e])), 1)');
+  await logRoomEvents(o.page);
   return o;
+}
+
+/** Every room event, with the page's clock, in `__netLog` for the test to read. */
+export async function logRoomEvents(page: Page): Promise<void> {
+  await ev(page, '(window.__netLog = [], net.onEvent((e) => window.__netLog.push([Math.round(performance.now()), e])), 1)');
 }
 
 /** Evaluates an expression with `g` = `__game` and `net` = `__net`. */

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './browser';
+import { baseUrl, launchBrowser, screenshot } from './browser';
+import { openGame } from './boot.helpers';
 import type { Opened } from './boot.helpers';
 import {
-  openPeer, ev, until, hostRoom, joinRoom, posOf, openProtocolGuest, protocolJoin,
+  openPeer, ev, until, hostRoom, joinRoom, posOf, openProtocolGuest, protocolJoin, logRoomEvents,
 } from './net.helpers';
 
 // Real WebRTC between separate Chromium contexts, through the broker that the
@@ -52,7 +53,7 @@ describe('a co-op room: a host and three guests', () => {
     const heroes = ['kaze', 'tetsu', 'yoru'];
     for (let i = 0; i < 3; i++) expect(await joinRoom(guests[i].page, ` ${code.toLowerCase()} `, { heroId: heroes[i], name: `<b>G${i}</b>` })).toBe('n' + (i + 1));
     expect(await ev(host.page, 'g.G.players.map((p) => [p.id, p.heroId, p.isBot, p.name, p.netId])')).toEqual([
-      ['p1', 'kaito', false, 'You', 0], ['n1', 'kaze', false, 'bG0b', 1], ['n2', 'tetsu', false, 'bG1b', 2], ['n3', 'yoru', false, 'bG2b', 3],
+      ['p1', 'kaito', false, 'Kaito', 0], ['n1', 'kaze', false, 'bG0b', 1], ['n2', 'tetsu', false, 'bG1b', 2], ['n3', 'yoru', false, 'bG2b', 3],
     ]);
     for (let i = 0; i < 3; i++) {
       await until(guests[i].page, 'g.G.players.length === 4');
@@ -62,6 +63,16 @@ describe('a co-op room: a host and three guests', () => {
     }
     const roster = await ev<{ id: string; host: boolean }[]>(host.page, 'net.peers');
     expect(roster.map((r) => [r.id, r.host])).toEqual([['p1', true], ['n1', false], ['n2', false], ['n3', false]]);
+  });
+
+  it('nobody else is "You": the host goes out under its hero\'s name, on the roster and in chat', async () => {
+    for (const o of guests) {
+      expect(await ev(o.page, 'net.peers.map((r) => r.name)')).not.toContain('You');
+      expect(await ev(o.page, "g.G.players.find((p) => p.id === 'p1').name")).toBe('Kaito');
+    }
+    expect(await ev(host.page, "net.chat('hello all')")).toBe(true);
+    await until(guests[0].page, "window.__netLog.some(([, e]) => e.type === 'chat' && e.text === 'hello all')", 10_000);
+    expect(await ev(guests[0].page, "window.__netLog.filter(([, e]) => e.type === 'chat').map(([, e]) => [e.id, e.name])")).toEqual([['p1', 'Kaito']]);
   });
 
   it("each guest's keys move its own hero, seen on the host and on the other guests", async () => {
@@ -133,7 +144,7 @@ describe('a co-op room: a host and three guests', () => {
 
   it('a guest that falls silent is dropped by the watchdog', async () => {
     expect(await ev(host.page, "g.G.players.some((p) => p.id === 'n2' && p.dropped)")).toBe(false);
-    await ev(host.page, '(net.CFG.silenceKickMs = 3500, 1)');
+    await ev(host.page, '(net.CFG.silenceKickMs = 3500, net.CFG.entryGraceMs = 0, 1)');
     const cdp = await guests[1].context.newCDPSession(guests[1].page);
     await cdp.send('Debugger.enable');
     await cdp.send('Debugger.pause');
@@ -143,6 +154,13 @@ describe('a co-op room: a host and three guests', () => {
     expect(Date.now() - t0).toBeGreaterThan(1500);
     await cdp.send('Debugger.resume');
     await cdp.detach();
+    // Back, the dropped guest is told it was disconnected, not that the host left.
+    await guests[1].page.waitForSelector('#net-hostleft', { timeout: 15_000 });
+    expect(await ev(guests[1].page, '[net.role, document.querySelector("#net-hostleft h2").textContent, document.querySelector("#net-hostleft p").textContent]')).toEqual([
+      'guest-ended', 'Disconnected', 'You were disconnected: the host stopped hearing from your game.',
+    ]);
+    expect(await ev(guests[1].page, "window.__netLog.filter(([, e]) => e.type === 'hostleft' || e.type === 'rejected').map(([, e]) => e.type)")).toEqual(['rejected']);
+    await screenshot(guests[1].page, 'net-dropped-guest');
   });
 
   it('the host closing its page shows every guest "Host left"; OK goes back to the title', async () => {
@@ -255,5 +273,111 @@ describe('a factions room and the ways in that fail', () => {
     expect(Date.now() - t0).toBeGreaterThan(2500);
     expect(await ev(strict.page, '[net.role, g.net.role]')).toEqual([null, 'offline']);
     await strict.context.close();
+  });
+
+  it('a join ended by a leave or a quit reports nothing later', { timeout: 60_000 }, async () => {
+    const strict = await openPeer(browser, `(() => {
+      const Base = window.RTCPeerConnection;
+      window.RTCPeerConnection = class extends Base { constructor(cfg) { super({ ...(cfg || {}), iceTransportPolicy: 'relay' }); } };
+    })()`);
+    await ev(strict.page, '(net.CFG.connectTimeout = 3000, 1)');
+    // A leave that is not silent says "left" at once, as any leave does; nothing comes after.
+    for (const [end, said] of [['net.leave()', ['left']], ['g.quit()', []]] as const) {
+      await ev(strict.page, `(window.__joined = 'pending', window.__netLog.length = 0, net.wrapStart((o) => g.start(o))({ online: 'join', room: ${JSON.stringify(code)} })
+        .then(() => { window.__joined = 'resolved'; }, (e) => { window.__joined = 'rejected: ' + e.message; }), 1)`);
+      await until(strict.page, "net.role === 'guest'", 5000);
+      await strict.page.waitForTimeout(800);
+      await ev(strict.page, `(${end}, 1)`);
+      await strict.page.waitForTimeout(4500);
+      expect(await ev(strict.page, "[window.__joined, window.__netLog.map(([, e]) => e.type), g.G.events.some((e) => e.n === 'net:error'), net.role]")).toEqual(['pending', said, false, null]);
+    }
+    await strict.context.close();
+  });
+});
+
+describe('strangers at the door of a co-op room', () => {
+  let host: Opened;
+  let code = '';
+  const pgs: { page: Page; close: () => Promise<void> }[] = [];
+  const pg = async () => {
+    const p = await openProtocolGuest(browser);
+    pgs.push(p);
+    return p.page;
+  };
+
+  beforeAll(async () => {
+    host = await openPeer(browser);
+    await ev(host.page, PATIENT);
+    code = await hostRoom(host.page, 'coop');
+  });
+  afterAll(async () => {
+    await Promise.all(pgs.map((p) => p.close().catch(() => undefined)));
+    await host?.context.close();
+  });
+
+  it('one peer takes one seat: its second connection is refused', async () => {
+    const page = await pg();
+    expect(await protocolJoin(page, code)).toMatchObject({ t: 'welcome', pid: 'n1' });
+    await page.evaluate(() => (window as unknown as { __pg: { keepAlive(): void } }).__pg.keepAlive());
+    const again = await page.evaluate((c) => (window as unknown as { __pg: { joinAgain(c: string): Promise<unknown> } }).__pg.joinAgain(c), code);
+    expect(again).toEqual({ t: 'reject', why: 'You are already in this room.' });
+    expect(await ev(host.page, 'g.G.players.filter((p) => !p.isBot).map((p) => p.id)')).toEqual(['p1', 'n1']);
+  });
+
+  it('sixteen connections that never say hello hold the waiting list 15 s at most; meanwhile a guest is told the room is busy', { timeout: 90_000 }, async () => {
+    const squatter = await pg();
+    await squatter.evaluate((c) => (window as unknown as { __pg: { squat(c: string, n: number): Promise<number> } }).__pg.squat(c, 16), code);
+    const t0 = Date.now();
+    expect(await protocolJoin(await pg(), code)).toEqual({ t: 'reject', why: 'Too many players are joining this room right now. Try again in a moment.' });
+    // They all opened before t0, and each sends a record every 3 s: the host lets them go by 15 s after opening.
+    await host.page.waitForTimeout(Math.max(0, 16_500 - (Date.now() - t0)));
+    expect(await protocolJoin(await pg(), code)).toMatchObject({ t: 'welcome' });
+  });
+});
+
+describe('a slow guest joins from the lobby', () => {
+  let host: Opened;
+  let guest: Opened;
+  afterAll(async () => {
+    await Promise.all([host, guest].map((o) => o?.context.close().catch(() => undefined)));
+  });
+
+  it('under 6x CPU throttling it is still seated 60 s later, seen on both sides', { timeout: 400_000 }, async () => {
+    host = await openPeer(browser);
+    const code = await hostRoom(host.page, 'coop');
+    // Long tasks of the guest's page, from its first script.
+    guest = await openGame(browser, '?q=low&nodress', { viewport: { width: 640, height: 400 } }, {
+      before: async (page) => {
+        await page.context().grantPermissions(['camera', 'microphone'], { origin: new URL(baseUrl()).origin });
+        await page.addInitScript(() => {
+          const w = window as unknown as { __long: number[][] };
+          w.__long = [];
+          new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__long.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });
+        });
+      },
+    });
+    const page = guest.page;
+    await page.waitForFunction(() => document.getElementById('rm')?.dataset.screen === 'title', undefined, { timeout: 30_000 });
+    await logRoomEvents(page);
+    const cdp = await guest.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await page.click('[data-act="coop"]');
+    await page.click('#roomcode');
+    await page.keyboard.type(code);
+    await page.click('[data-act="join"]');
+    await page.waitForFunction(() => document.getElementById('rm')?.dataset.screen === 'select', undefined, { timeout: 60_000 });
+    await page.click('[data-act="start"]');
+    await until(page, "net.role === 'guest' && g.G.localId === 'n1'", 120_000);
+    const seatedAt = Date.now();
+    await until(host.page, "window.__netLog.some(([, e]) => e.type === 'join' && e.id === 'n1')", 30_000);
+    await host.page.waitForTimeout(60_000);
+    // The figures: the guest's long tasks from its welcome on, and how long the host kept it.
+    const long = await ev<number[][]>(page, "(() => { const t0 = window.__netLog.find(([, e]) => e.type === 'start')[0]; return window.__long.filter(([t, d]) => t >= t0 - 50 && d > 500).map(([t, d]) => [t - t0, d]); })()");
+    const kept = await ev<number>(host.page, "(() => { const j = window.__netLog.find(([, e]) => e.type === 'join'); const l = window.__netLog.find(([, e]) => e.type === 'leave'); return Math.round(((l ? l[0] : performance.now()) - j[0]) / 1000); })()");
+    console.log('[slow guest] long tasks after the welcome [at, ms]:', JSON.stringify(long), '; seated on the host for', kept, 's of', Math.round((Date.now() - seatedAt) / 1000));
+    expect(await ev(host.page, "[g.G.players.some((p) => p.id === 'n1' && !p.isBot && !p.dropped), window.__netLog.some(([, e]) => e.type === 'leave')]")).toEqual([true, false]);
+    expect(await ev(page, "[net.role, g.G.localId, !!document.getElementById('net-hostleft'), g.G.players.some((p) => p.id === 'p1')]")).toEqual(['guest', 'n1', false, true]);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await screenshot(page, 'net-slow-guest');
   });
 });

@@ -10,6 +10,7 @@ interface Settings { brokerPath: string; iceServers: RTCIceServer[] }
 const got: Rec[] = [];
 const sizes = { snaps: 0, snapBytes: 0, maxBytes: 0, keys: 0, keyBytes: 0, keyMax: 0, deltaMax: 0, since: 0 };
 let conn: ReturnType<Peer['connect']> | null = null;
+let own: Peer | null = null;
 let pinger: ReturnType<typeof setInterval> | null = null;
 
 async function settings(): Promise<Settings> {
@@ -21,6 +22,12 @@ async function join(code: string, hello: Rec): Promise<Rec> {
   const s = await settings();
   const peer = new Peer({ host: location.hostname, port: Number(location.port), path: s.brokerPath, debug: 0, config: { iceServers: s.iceServers } });
   await new Promise((done, fail) => { peer.once('open', done); peer.once('error', fail); });
+  own = peer;
+  return answer(peer, code, hello);
+}
+
+/** One connection from `peer` to the room with a hello; resolves with the first welcome or reject. */
+function answer(peer: Peer, code: string, hello: Rec): Promise<Rec> {
   return new Promise((done, fail) => {
     const c = peer.connect('ats-orvane-' + code, { reliable: true, serialization: 'raw' });
     conn = c;
@@ -48,6 +55,29 @@ async function join(code: string, hello: Rec): Promise<Rec> {
   });
 }
 
+/** A second connection from the peer that joined, with its own hello. */
+function joinAgain(code: string, hello: Rec = {}): Promise<Rec> {
+  if (!own) throw new Error('join first');
+  const first = conn;
+  const second = answer(own, code, hello);
+  conn = first;
+  return second;
+}
+
+/** `n` connections, each from a peer of its own, that never say hello but send a record every 3 s; resolves once all are open. */
+async function squat(code: string, n: number): Promise<number> {
+  const s = await settings();
+  const opened = Array.from({ length: n }, async () => {
+    const peer = new Peer({ host: location.hostname, port: Number(location.port), path: s.brokerPath, debug: 0, config: { iceServers: s.iceServers } });
+    await new Promise((done, fail) => { peer.once('open', done); peer.once('error', fail); });
+    const c = peer.connect('ats-orvane-' + code, { reliable: true, serialization: 'raw' });
+    await new Promise<void>((done) => c.on('open', () => done()));
+    setInterval(() => c.send('{}'), 3000);
+  });
+  await Promise.all(opened);
+  return n;
+}
+
 /** Pings every second, as a game guest does, so the host keeps it. */
 function keepAlive(): void {
   pinger ??= setInterval(() => send({ t: 'ping', ts: performance.now() }), 1000);
@@ -62,4 +92,4 @@ function send(msg: Rec | string): void {
   conn?.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
 }
 
-(window as unknown as Rec).__pg = { join, send, keepAlive, reset, got, sizes };
+(window as unknown as Rec).__pg = { join, joinAgain, squat, send, keepAlive, reset, got, sizes };
