@@ -1,8 +1,10 @@
 import express, { type NextFunction, type Request, type RequestHandler, type Response, type Router } from 'express';
 import { ipKeyGenerator, rateLimit } from 'express-rate-limit';
 import { isRecord, own } from '../game/modules/state';
+import { ModelCalls } from './chat';
 import { ROUTES, type RouteContext } from './routes';
-import { Refusal } from './store';
+import type { Settings } from './settings';
+import { Refusal, type Store } from './store';
 
 // The account service on one address: POST /api?r=<route> with a JSON body
 // (text/plain too, for the two routes pages send without a preflight), the
@@ -14,16 +16,57 @@ function refuse(res: Response, status: number, error: string): void {
   if (!res.headersSent) res.status(status).json({ ok: false, error });
 }
 
-function limiter(windowMs: number, limit: number, error: string, key?: (req: Request) => string, failuresOnly = false): RequestHandler {
+const address = (req: Request) => ipKeyGenerator(req.ip ?? '');
+
+function limiter(windowMs: number, limit: number, error: string, key: (req: Request) => string = address, failuresOnly = false): RequestHandler {
   return rateLimit({
     windowMs,
     limit,
     standardHeaders: 'draft-8',
     legacyHeaders: false,
     skipSuccessfulRequests: failuresOnly,
-    keyGenerator: key ?? ((req) => ipKeyGenerator(req.ip ?? '')),
+    keyGenerator: key,
     handler: (_req, res) => refuse(res, 429, error),
   });
+}
+
+/** Past the limit a request waits `delayMs` and goes on: a ceiling that slows, never locks out. */
+function slower(windowMs: number, limit: number, delayMs: number, key: (req: Request) => string): RequestHandler {
+  return rateLimit({
+    windowMs,
+    limit,
+    standardHeaders: false,
+    legacyHeaders: false,
+    skipSuccessfulRequests: true,
+    keyGenerator: key,
+    handler: (_req, _res, next) => void setTimeout(next, delayMs),
+  });
+}
+
+const JSON_TYPES = ['application/json', 'text/plain'];
+
+/** JSON or text/plain bodies only; anything else is a 415 before a byte of it is read. */
+function jsonOnly(req: Request, res: Response, next: NextFunction): void {
+  // No body at all reads as an empty record.
+  const empty = req.headers['transfer-encoding'] === undefined && (req.headers['content-length'] ?? '0') === '0';
+  if (empty || req.is(JSON_TYPES)) return next();
+  // Closing the connection spares reading an upload nobody will look at.
+  res.set('Connection', 'close');
+  refuse(res, 415, 'Send the request as JSON.');
+}
+
+/** Deep enough for any save the game writes; deeper bodies are refused before a route sees them. */
+export const MAX_DEPTH = 64;
+
+function tooDeep(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** Answers only the configured origins; a same-origin page needs no CORS at all. */
@@ -56,26 +99,34 @@ function routeName(req: Request): string {
   return typeof r === 'string' ? r : '';
 }
 
-export function apiRouter(ctx: RouteContext): Router {
-  const s = ctx.settings;
+export function apiRouter(base: { store: Store; settings: Settings }): Router {
+  const s = base.settings;
+  const ctx: RouteContext = { ...base, modelCalls: new ModelCalls(s.llmInFlight) };
   const router = express.Router();
   router.use(cors(s.corsOrigins));
   if (s.apiPerMin > 0) router.use(limiter(MINUTE, s.apiPerMin, 'Too many requests; try again in a minute.'));
 
   // Bodies: JSON, also when sent as text/plain; saves get a larger cap than the rest.
-  const types = ['application/json', 'text/plain'];
-  const small = express.json({ limit: s.bodyLimit, type: types });
-  const large = express.json({ limit: s.saveLimit, type: types });
+  router.use(jsonOnly);
+  const small = express.json({ limit: s.bodyLimit, type: JSON_TYPES });
+  const large = express.json({ limit: s.saveLimit, type: JSON_TYPES });
   router.use((req, res, next) => (routeName(req) === 'save/put' ? large : small)(req, res, next));
+  router.use((req, res, next) => (tooDeep(req.body, MAX_DEPTH) ? refuse(res, 400, 'The request is nested too deeply.') : next()));
 
   const loginName = (req: Request) => {
     const name = isRecord(req.body) ? own(req.body, 'username') : '';
     return 'name:' + (typeof name === 'string' ? name.trim().toLowerCase().slice(0, 64) : '');
   };
   const tooMany = 'Too many attempts; try again in a few minutes.';
+  // Failed logins lock out the address that made them, never the owner elsewhere:
+  // per address, per name from that address, and per name from anywhere only slowed.
   const limits = new Map<string, RequestHandler[]>([
     ['auth/guest', [limiter(60 * MINUTE, s.guestPerHour, tooMany)]],
-    ['auth/login', [limiter(15 * MINUTE, s.loginPerAddress, tooMany), limiter(15 * MINUTE, s.loginPerName, tooMany, loginName, true)]],
+    ['auth/login', [
+      limiter(15 * MINUTE, s.loginPerAddress, tooMany, address, true),
+      limiter(15 * MINUTE, s.loginPerName, tooMany, (req) => `${loginName(req)} ${address(req)}`, true),
+      slower(15 * MINUTE, s.loginPerName, s.loginSlowMs, loginName),
+    ]],
     ['auth/claim', [limiter(15 * MINUTE, s.loginPerAddress, tooMany)]],
     ['lb/post', [limiter(MINUTE, s.lbPerMin, 'Too many leaderboard posts; try again in a minute.')]],
     ['feedback', [limiter(60 * MINUTE, s.feedbackPerHour, 'Too many messages just now. Please try again in a few minutes.')]],
