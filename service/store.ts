@@ -111,18 +111,22 @@ export class Store {
   }
 
   async profile(profileId: string): Promise<NetworkProfile> {
-    const row = await this.db.get<ProfileRow>('SELECT username, guest, tokens, xp FROM profiles WHERE id = ?', [profileId]);
-    if (!row) throw new Refusal(404, 'That profile no longer exists.');
-    const earned = await this.db.all<{ game: string; kind: string; verified: number; converted: number }>(
-      'SELECT game, kind, verified, converted FROM earned WHERE profile_id = ? ORDER BY game, kind',
+    // One round trip: the profile row with its earned rows (none gives one row of nulls).
+    const rows = await this.db.all<ProfileRow & { game: string | null; kind: string | null; verified: number | null; converted: number | null }>(
+      `SELECT p.username, p.guest, p.tokens, p.xp, e.game, e.kind, e.verified, e.converted
+       FROM profiles p LEFT JOIN earned e ON e.profile_id = p.id WHERE p.id = ? ORDER BY e.game, e.kind`,
       [profileId],
     );
+    const row = rows[0];
+    if (!row) throw new Refusal(404, 'That profile no longer exists.');
     return {
       username: row.username ?? '',
       guest: Number(row.guest) === 1,
       tokens: Number(row.tokens),
       ats: levelOf(Number(row.xp)),
-      earned: earned.map((e) => ({ game: e.game, kind: e.kind, verified: Number(e.verified) / 100, converted: Number(e.converted) / 100 })),
+      earned: rows
+        .filter((e) => e.game !== null)
+        .map((e) => ({ game: String(e.game), kind: String(e.kind), verified: Number(e.verified) / 100, converted: Number(e.converted) / 100 })),
     };
   }
 
