@@ -169,8 +169,6 @@ export class Store {
     const now = this.now();
     const day = utcDay(now);
     return this.db.tx(async (q) => {
-      const seen = await q.get('SELECT 1 AS x FROM earn_refs WHERE profile_id = ? AND game = ? AND ref = ?', [profileId, game, ref]);
-      if (seen) return { credited: 0, duplicate: true };
       // The upsert locks the day's row, so concurrent reports cannot both pass the cap. A new row
       // is made only on a fresh day, where every report of at least one hundredth is credited.
       const row = await q.get<{ amount: number }>(
@@ -179,8 +177,11 @@ export class Store {
         [profileId, game, kind, day],
       );
       const credited = Math.max(0, Math.min(hundredths, caps.perReport, caps.perDay - Number(row?.amount ?? 0)));
-      if (credited === 0) return { credited: 0, duplicate: false };
-      // A twin of this report that committed while we waited on the day's row wins.
+      if (credited === 0) {
+        const seen = await q.get('SELECT 1 AS x FROM earn_refs WHERE profile_id = ? AND game = ? AND ref = ?', [profileId, game, ref]);
+        return { credited: 0, duplicate: !!seen };
+      }
+      // A repeat, or a twin that committed while we waited on the day's row, finds its reference kept.
       const fresh = await q.run('INSERT INTO earn_refs (profile_id, game, ref, amount, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [profileId, game, ref, credited, now]);
       if (fresh === 0) return { credited: 0, duplicate: true };
       await q.run('UPDATE earn_days SET amount = amount + ? WHERE profile_id = ? AND game = ? AND kind = ? AND day = ?', [credited, profileId, game, kind, day]);
