@@ -10,7 +10,7 @@ import { meanP99 } from './_stats';
 // on PostgreSQL: each signs up, half name their profile and log in again (the
 // password routes, reported apart), then all loop over the game's mix of routes.
 // The machine is shared, so every figure is a ratio to a bare Node HTTP server
-// driven by the same clients just before each engine's run. Targets: no 5xx;
+// driven by the same clients just before and just after each engine's run (the mean of the two). Targets: no 5xx;
 // requests/s on the mix at least 1/2 of the bare server's on SQLite and 1/3 on
 // PostgreSQL; every route's p99 at most 3x the bare p99.
 // BENCH_ENGINES=sqlite (or postgres) runs one engine; SERVICE_NODE_ARGS go to the
@@ -89,9 +89,11 @@ const SAVE = { v: 2, gems: 0, hero: 'kaito', settings: { sound: 1, music: 1 }, p
 interface Bare {
   rps: number;
   p99: number;
+  note: string;
 }
 
-async function run(engine: string, server: Child, bare: Bare): Promise<void> {
+async function run(engine: string, server: Child): Promise<void> {
+  const before = await baseline();
   const base = new URL(server.url);
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const samples: Sample[] = [];
@@ -139,6 +141,12 @@ async function run(engine: string, server: Child, bare: Bare): Promise<void> {
   const seconds = (performance.now() - t0) / 1000;
   const cpu = cpuMs(server.pid) - cpu0;
   agent.destroy();
+  const after = await baseline();
+  const bare: Bare = {
+    rps: (before.rps + after.rps) / 2,
+    p99: (before.p99 + after.p99) / 2,
+    note: [before, after].map((b) => `${b.rps.toFixed(0)}/s p99 ${b.p99.toFixed(1)} ms`).join(', '),
+  };
 
   const mix = samples.slice(mixStart);
   const fiveXX = samples.filter((s) => s.status >= 500).length;
@@ -147,7 +155,7 @@ async function run(engine: string, server: Child, bare: Bare): Promise<void> {
   const ratio = rps / bare.rps;
   const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
   console.log(`\n${engine}: ${CLIENTS} concurrent clients, ${mix.length} requests in ${seconds.toFixed(1)} s on the mix`);
-  console.log(`  bare server just before: ${bare.rps.toFixed(0)} requests/s, p99 ${bare.p99.toFixed(2)} ms`);
+  console.log(`  bare server before and after: ${bare.note}; mean ${bare.rps.toFixed(0)} requests/s, p99 ${bare.p99.toFixed(2)} ms`);
   console.log(`  requests/s on the mix ${rps.toFixed(0).padStart(6)}   ${ratio.toFixed(2)} of bare (target >= ${share.toFixed(2)}) ${verdict(ratio >= share)}`);
   if (Number.isFinite(cpu)) console.log(`  server CPU per request ${((cpu * 1000) / mix.length).toFixed(0).padStart(5)} µs (user and system; steadier than the rates on a busy machine)`);
   console.log(`  5xx replies           ${String(fiveXX).padStart(6)}   (target 0) ${verdict(fiveXX === 0)}`);
@@ -169,7 +177,7 @@ async function run(engine: string, server: Child, bare: Bare): Promise<void> {
  * The same client against a bare Node HTTP server that answers {"ok":true} at once: what this machine
  * and client can do at all right now, the measure of the service's figures (a busy machine lowers both).
  */
-async function baseline(): Promise<Bare> {
+async function baseline(): Promise<Omit<Bare, 'note'>> {
   const bare = createServer((req, res) => {
     req.resume();
     req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'));
@@ -201,7 +209,7 @@ if (engines.includes('sqlite')) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-load-'));
   giveToServer(dataDir);
   const server = await startChild({ ...ENV, DATA_DIR: dataDir, GAME_DIR: dataDir }, nodeArgs);
-  await run('sqlite', server, await baseline());
+  await run('sqlite', server);
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
@@ -211,7 +219,7 @@ if (engines.includes('postgres')) {
   else {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-load-'));
     const server = await startChild({ ...ENV, DATA_DIR: dataDir, GAME_DIR: dataDir, DATABASE_URL: await pg.database('load') }, nodeArgs);
-    await run('postgres', server, await baseline());
+    await run('postgres', server);
     await server.stop();
     await pg.stop();
     rmSync(dataDir, { recursive: true, force: true });
