@@ -59,16 +59,23 @@ export function openSqlite(dataDir: string, file = 'orvane.db'): Db {
     },
   };
   let queue: Promise<unknown> = Promise.resolve();
+  let queued = 0;
   const serial = <T>(job: () => Promise<T>): Promise<T> => {
+    queued++;
     const next = queue.then(job, job);
-    queue = next.catch(() => undefined);
+    queue = next.then(
+      () => void queued--,
+      () => void queued--,
+    );
     return next;
   };
+  // A lone statement runs at once when nothing is queued: it completes before anything else can start.
+  const single = <T>(job: () => Promise<T>): Promise<T> => (queued === 0 ? job() : serial(job));
   return {
     kind: 'sqlite',
-    all: (sql, params) => serial(() => direct.all(sql, params)),
-    get: (sql, params) => serial(() => direct.get(sql, params)),
-    run: (sql, params) => serial(() => direct.run(sql, params)),
+    all: (sql, params) => single(() => direct.all(sql, params)),
+    get: (sql, params) => single(() => direct.get(sql, params)),
+    run: (sql, params) => single(() => direct.run(sql, params)),
     tx: (fn) =>
       serial(async () => {
         prepare('BEGIN IMMEDIATE').run();
