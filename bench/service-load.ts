@@ -1,6 +1,6 @@
 import { Agent, createServer, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { giveToServer, startChild, type Child } from '../test/service/child';
 import { startPostgres } from '../test/service/pg';
@@ -9,13 +9,18 @@ import { meanP99 } from './_stats';
 // 100 concurrent clients against the service in its own process, on SQLite and
 // on PostgreSQL: each signs up, half name their profile and log in again (the
 // password routes, reported apart), then all loop over the game's mix of routes.
-// Targets: no 5xx; p99 <= 20 ms for me, save/get, save/put and earn; >= 2,000 requests/s on the mix.
+// The machine is shared, so every figure is a ratio to a bare Node HTTP server
+// driven by the same clients just before and just after each engine's run (the mean of the two). Targets: no 5xx;
+// requests/s on the mix at least 1/2 of the bare server's on SQLite and 1/3 on
+// PostgreSQL; every route's p99 at most 3x the bare p99.
+// BENCH_ENGINES=sqlite (or postgres) runs one engine; SERVICE_NODE_ARGS go to the
+// server's node (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it).
 
 const CLIENTS = 100;
 const MIX_SECONDS = 10;
-const P99_TARGET = 20;
-const RPS_TARGET = 2000;
-const TARGETED = new Set(['me', 'save/get', 'save/put', 'earn']);
+const BARE_SECONDS = 3;
+const RPS_SHARE: Record<string, number> = { sqlite: 1 / 2, postgres: 1 / 3 };
+const P99_TIMES = 3;
 
 // Weighted like a session of play: profile refreshes, reports and saves, now and then currency.
 const MIX: [string, number][] = [
@@ -61,6 +66,17 @@ function post(agent: Agent, base: URL, route: string, body: unknown, token?: str
   });
 }
 
+/** CPU time (user and system) the process has used, in ms; NaN where /proc is missing. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime are fields 14 and 15 of the line, counted in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 function pick(): string {
   let x = Math.random() * WEIGHT;
   for (const [route, w] of MIX) if ((x -= w) < 0) return route;
@@ -70,7 +86,14 @@ function pick(): string {
 // A save about the size of the game's record.
 const SAVE = { v: 2, gems: 0, hero: 'kaito', settings: { sound: 1, music: 1 }, p2: { inv: Array.from({ length: 40 }, (_, i) => ({ uid: i, id: 'charm_' + i, grade: 2, lvl: 3 })) } };
 
+interface Bare {
+  rps: number;
+  p99: number;
+  note: string;
+}
+
 async function run(engine: string, server: Child): Promise<void> {
+  const before = await baseline();
   const base = new URL(server.url);
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const samples: Sample[] = [];
@@ -95,6 +118,7 @@ async function run(engine: string, server: Child): Promise<void> {
   );
 
   const mixStart = samples.length;
+  const cpu0 = cpuMs(server.pid);
   const until = performance.now() + MIX_SECONDS * 1000;
   const t0 = performance.now();
   await Promise.all(
@@ -115,32 +139,45 @@ async function run(engine: string, server: Child): Promise<void> {
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
+  const cpu = cpuMs(server.pid) - cpu0;
   agent.destroy();
+  const after = await baseline();
+  const bare: Bare = {
+    rps: (before.rps + after.rps) / 2,
+    p99: (before.p99 + after.p99) / 2,
+    note: [before, after].map((b) => `${b.rps.toFixed(0)}/s p99 ${b.p99.toFixed(1)} ms`).join(', '),
+  };
 
   const mix = samples.slice(mixStart);
   const fiveXX = samples.filter((s) => s.status >= 500).length;
   const rps = mix.length / seconds;
+  const share = RPS_SHARE[engine];
+  const ratio = rps / bare.rps;
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
   console.log(`\n${engine}: ${CLIENTS} concurrent clients, ${mix.length} requests in ${seconds.toFixed(1)} s on the mix`);
-  console.log(`  requests/s on the mix ${rps.toFixed(0).padStart(6)}   (target >= ${RPS_TARGET}) ${rps >= RPS_TARGET ? 'ok' : 'MISSED'}`);
-  console.log(`  5xx replies           ${String(fiveXX).padStart(6)}   (target 0) ${fiveXX === 0 ? 'ok' : 'MISSED'}`);
-  console.log('  route            count   rps    mean ms   p99 ms   target   statuses');
+  console.log(`  bare server before and after: ${bare.note}; mean ${bare.rps.toFixed(0)} requests/s, p99 ${bare.p99.toFixed(2)} ms`);
+  console.log(`  requests/s on the mix ${rps.toFixed(0).padStart(6)}   ${ratio.toFixed(2)} of bare (target >= ${share.toFixed(2)}) ${verdict(ratio >= share)}`);
+  if (Number.isFinite(cpu)) console.log(`  server CPU per request ${((cpu * 1000) / mix.length).toFixed(0).padStart(5)} µs (user and system; steadier than the rates on a busy machine)`);
+  console.log(`  5xx replies           ${String(fiveXX).padStart(6)}   (target 0) ${verdict(fiveXX === 0)}`);
+  console.log(`  route            count   rps    mean ms   p99 ms   p99/bare (target <= ${P99_TIMES})   statuses`);
   const routes = [...new Set(samples.map((s) => s.route))];
   for (const route of routes) {
     const of = samples.filter((s) => s.route === route);
     const statuses = [...new Set(of.map((s) => s.status))].sort().join(',');
     const { mean, p99 } = meanP99(of.map((s) => s.ms));
     const password = route.startsWith('auth/');
-    const target = TARGETED.has(route) ? `<= ${P99_TARGET} ${p99 <= P99_TARGET ? 'ok' : 'MISSED'}` : password ? '(sign-up, apart)' : '';
+    const times = p99 / bare.p99;
+    const target = password ? '(sign-up, apart)' : `${times.toFixed(2).padStart(6)} ${verdict(times <= P99_TIMES)}`;
     const routeRps = password ? '' : (of.length / seconds).toFixed(0);
-    console.log(`  ${route.padEnd(15)} ${String(of.length).padStart(6)} ${routeRps.padStart(5)} ${mean.toFixed(2).padStart(10)} ${p99.toFixed(2).padStart(8)}   ${target.padEnd(16)} ${statuses}`);
+    console.log(`  ${route.padEnd(15)} ${String(of.length).padStart(6)} ${routeRps.padStart(5)} ${mean.toFixed(2).padStart(10)} ${p99.toFixed(2).padStart(8)}   ${target.padEnd(26)} ${statuses}`);
   }
 }
 
 /**
  * The same client against a bare Node HTTP server that answers {"ok":true} at once: what this machine
- * and client can do at all right now, printed beside the figures (a busy machine lowers both).
+ * and client can do at all right now, the measure of the service's figures (a busy machine lowers both).
  */
-async function baseline(): Promise<void> {
+async function baseline(): Promise<Omit<Bare, 'note'>> {
   const bare = createServer((req, res) => {
     req.resume();
     req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'));
@@ -149,7 +186,7 @@ async function baseline(): Promise<void> {
   const base = new URL(`http://127.0.0.1:${(bare.address() as { port: number }).port}/`);
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const ms: number[] = [];
-  const until = performance.now() + 3000;
+  const until = performance.now() + BARE_SECONDS * 1000;
   const t0 = performance.now();
   await Promise.all(Array.from({ length: CLIENTS }, async () => {
     while (performance.now() < until) ms.push((await post(agent, base, 'me', {})).ms);
@@ -157,33 +194,35 @@ async function baseline(): Promise<void> {
   const rps = ms.length / ((performance.now() - t0) / 1000);
   agent.destroy();
   bare.close();
-  const { p99 } = meanP99(ms);
-  console.log(`machine baseline: a bare HTTP server in this process, same ${CLIENTS} clients: ${rps.toFixed(0)} requests/s, p99 ${p99.toFixed(2)} ms`);
+  return { rps, p99: meanP99(ms).p99 };
 }
 
-const ENV = {
+const ENV: Record<string, string> = {
   API_PER_MIN: '0', GUEST_PER_HOUR: '100000', LOGIN_PER_ADDRESS: '100000', LOGIN_PER_NAME: '100000', LB_PER_MIN: '100000',
   EARN_PER_DAY: '100000000', DB_POOL: '20',
 };
+const nodeArgs = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} on ${availableParallelism()} cores`);
 
-await baseline();
-{
+if (engines.includes('sqlite')) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-load-'));
   giveToServer(dataDir);
-  const server = await startChild({ ...ENV, DATA_DIR: dataDir, GAME_DIR: dataDir });
+  const server = await startChild({ ...ENV, DATA_DIR: dataDir, GAME_DIR: dataDir }, nodeArgs);
   await run('sqlite', server);
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
-{
+if (engines.includes('postgres')) {
   const pg = await startPostgres({ durable: true });
   if ('skip' in pg) console.log(`\npostgres skipped: ${pg.skip}`);
   else {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-load-'));
-    const server = await startChild({ ...ENV, DATA_DIR: dataDir, GAME_DIR: dataDir, DATABASE_URL: await pg.database('load') });
+    const server = await startChild({ ...ENV, DATA_DIR: dataDir, GAME_DIR: dataDir, DATABASE_URL: await pg.database('load') }, nodeArgs);
     await run('postgres', server);
     await server.stop();
     await pg.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+console.log(`\nload average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);

@@ -3,7 +3,7 @@ import express, { type Response } from 'express';
 import helmet from 'helmet';
 import { createServer, type Server } from 'node:http';
 import { basename } from 'node:path';
-import { apiRouter } from './api';
+import { accountApi, type Handler } from './api';
 import { mountBroker } from './broker';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store';
@@ -22,32 +22,33 @@ function gameCache(res: Response, path: string): void {
 export function createApp(settings: Settings, store: Store): { app: express.Express; server: Server } {
   const app = express();
   app.disable('x-powered-by');
-  // Replies of the account service are never revalidated; files keep their own validators.
+  // Small replies (the network settings, a 404) are never revalidated; files keep their own validators.
   app.set('etag', false);
   app.set('trust proxy', settings.trustProxy);
-  const server = createServer(app);
-  app.use(
-    helmet({
-      contentSecurityPolicy: {
-        useDefaults: true,
-        directives: {
-          'default-src': ["'self'"],
-          // The model decoder compiles WebAssembly; nothing else is evaluated.
-          'script-src': ["'self'", "'wasm-unsafe-eval'"],
-          'style-src': ["'self'", "'unsafe-inline'"],
-          // Model textures arrive as blob URLs, canvas pictures as data URLs.
-          'img-src': ["'self'", 'data:', 'blob:'],
-          // The page's own API and broker (WebSocket on the same origin), and texture blobs fetched by the model loader.
-          'connect-src': ["'self'", 'blob:', 'data:'],
-          'worker-src': ["'self'", 'blob:'],
-          'frame-ancestors': ["'self'"],
-          'upgrade-insecure-requests': null,
-        },
+  const secureHeaders = helmet({
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        'default-src': ["'self'"],
+        // The model decoder compiles WebAssembly; nothing else is evaluated.
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        // Model textures arrive as blob URLs, canvas pictures as data URLs.
+        'img-src': ["'self'", 'data:', 'blob:'],
+        // The page's own API and broker (WebSocket on the same origin), and texture blobs fetched by the model loader.
+        'connect-src': ["'self'", 'blob:', 'data:'],
+        'worker-src': ["'self'", 'blob:'],
+        'frame-ancestors': ["'self'"],
+        'upgrade-insecure-requests': null,
       },
-    }),
-  );
+    },
+  });
+  // The account service answers beside express, with the same security headers and no
+  // compression: its replies are small JSON, where gzip cost more time than it saved.
+  const api = accountApi({ store, settings }, secureHeaders as unknown as Handler);
+  const server = createServer((req, res) => (api.handles(req) ? api.serve(req, res) : app(req, res)));
+  app.use(secureHeaders);
   app.use(compression());
-  app.use('/api', apiRouter({ store, settings }));
   mountBroker(app, server, settings.net);
   app.use(express.static(settings.gameDir, { dotfiles: 'ignore', index: 'index.html', setHeaders: gameCache }));
   app.use('/assets', express.static(settings.assetsDir, { dotfiles: 'ignore', index: false, setHeaders: (res) => res.set('Cache-Control', 'no-cache') }));

@@ -1,9 +1,11 @@
+import { QUESTS } from '../game/modules/p2data';
 import { HERO_IDS } from '../game/modules/records';
 import { isRecord, own } from '../game/modules/guards';
 import { ZONES } from '../game/modules/zones';
 
 // Free-text chat with the townsfolk through an OpenAI-compatible
-// chat-completions endpoint. The player's words go only into the user turn.
+// chat-completions endpoint. The player's words, their name included, go only
+// into user turns; the system turn holds only values checked against the game's tables.
 
 export const NPCS: ReadonlyMap<string, string> = new Map([
   ['ume', 'You are Granny Ume, keeper of the tea house in Lantern Square: a warm, fussing grandmother who offers tea and village gossip.'],
@@ -26,6 +28,7 @@ export interface ChatContext {
 
 const ZONE_IDS = new Set<string>(ZONES.map((z) => z.id));
 const HEROES = new Set<string>(HERO_IDS);
+const QUEST_TITLES = new Set<string>(QUESTS.map((q) => q.title));
 
 /** Drops control characters and markup brackets, folds blanks, cuts by code point. */
 export function plainText(s: string, max: number): string {
@@ -45,13 +48,15 @@ export function chatContext(v: unknown): ChatContext {
   };
   const hero = str('hero', 16);
   const zone = str('zone', 16);
+  const quest = str('quest', 60);
   return {
     hero: HEROES.has(hero) ? hero : '',
     level: int('level', 1, 30),
     zone: ZONE_IDS.has(zone) ? zone : '',
     stage: int('stage', 1, 2),
-    quest: str('quest', 60),
-    name: str('name', 24),
+    quest: QUEST_TITLES.has(quest) ? quest : '',
+    // quoted in a user turn, so no quote of its own
+    name: str('name', 24).replace(/"/g, ''),
   };
 }
 
@@ -74,7 +79,6 @@ function endpoint(url: string): string {
 
 function systemPrompt(npc: string, ctx: ChatContext): string {
   const facts = [
-    ctx.name && `The player's name is ${ctx.name}.`,
     ctx.hero && `They play the hero ${ctx.hero} at level ${ctx.level}.`,
     ctx.zone && `They were last in the zone ${ctx.zone}; the island is at stage ${ctx.stage}.`,
     ctx.quest && `Their current quest: ${ctx.quest}.`,
@@ -82,24 +86,37 @@ function systemPrompt(npc: string, ctx: ChatContext): string {
   return [NPCS.get(npc), ...facts, 'Answer in character, in plain text, in at most three short sentences. Never mention being an AI or a model.'].join(' ');
 }
 
+/** The chat's turns: the character and checked facts as the system, then the player's own words. */
+export function modelTurns(npc: string, text: string, ctx: ChatContext): { role: 'system' | 'user'; content: string }[] {
+  return [
+    { role: 'system', content: systemPrompt(npc, ctx) },
+    ...(ctx.name ? [{ role: 'user' as const, content: `My name is "${ctx.name}".` }] : []),
+    { role: 'user', content: text },
+  ];
+}
+
+/** The model could not be reached at all: the call never got to it. */
+export class ModelUnreached extends Error {}
+
+const UNREACHED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN']);
+
 /** The model's answer as plain text; throws when the endpoint fails, times out or answers nothing usable. */
 export async function askModel(m: ModelSettings, npc: string, text: string, ctx: ChatContext): Promise<string> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (m.llmKey) headers.authorization = `Bearer ${m.llmKey}`;
-  const res = await fetch(endpoint(m.llmUrl), {
-    method: 'POST',
-    headers,
-    signal: AbortSignal.timeout(m.llmTimeoutMs),
-    body: JSON.stringify({
-      model: m.llmModel,
-      messages: [
-        { role: 'system', content: systemPrompt(npc, ctx) },
-        { role: 'user', content: text },
-      ],
-      max_tokens: 160,
-      temperature: 0.7,
-    }),
-  });
+  let res: Response;
+  try {
+    res = await fetch(endpoint(m.llmUrl), {
+      method: 'POST',
+      headers,
+      signal: AbortSignal.timeout(m.llmTimeoutMs),
+      body: JSON.stringify({ model: m.llmModel, messages: modelTurns(npc, text, ctx), max_tokens: 160, temperature: 0.7 }),
+    });
+  } catch (err) {
+    const code = (err as { cause?: { code?: unknown } }).cause?.code;
+    if (typeof code === 'string' && UNREACHED.has(code)) throw new ModelUnreached(code);
+    throw err;
+  }
   if (!res.ok) throw new Error(`model endpoint answered ${res.status}`);
   const body: unknown = await res.json();
   const choices = isRecord(body) ? own(body, 'choices') : undefined;
@@ -108,4 +125,21 @@ export async function askModel(m: ModelSettings, npc: string, text: string, ctx:
   const content = isRecord(message) ? own(message, 'content') : undefined;
   if (typeof content !== 'string') throw new Error('model reply has no message text');
   return plainText(content, MAX_REPLY);
+}
+
+/**
+ * Model calls in flight: one per profile, at most `max` for the process. A slow model
+ * then holds a bounded number of sockets, however many chats arrive.
+ */
+export class ModelCalls {
+  private readonly busy = new Set<string>();
+
+  constructor(private readonly max: number) {}
+
+  /** A release function, or undefined when the profile or the process has no call to spare. */
+  take(profileId: string): (() => void) | undefined {
+    if (this.busy.size >= this.max || this.busy.has(profileId)) return undefined;
+    this.busy.add(profileId);
+    return () => void this.busy.delete(profileId);
+  }
 }

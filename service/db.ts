@@ -59,16 +59,23 @@ export function openSqlite(dataDir: string, file = 'orvane.db'): Db {
     },
   };
   let queue: Promise<unknown> = Promise.resolve();
+  let queued = 0;
   const serial = <T>(job: () => Promise<T>): Promise<T> => {
+    queued++;
     const next = queue.then(job, job);
-    queue = next.catch(() => undefined);
+    queue = next.then(
+      () => void queued--,
+      () => void queued--,
+    );
     return next;
   };
+  // A lone statement runs at once when nothing is queued: it completes before anything else can start.
+  const single = <T>(job: () => Promise<T>): Promise<T> => (queued === 0 ? job() : serial(job));
   return {
     kind: 'sqlite',
-    all: (sql, params) => serial(() => direct.all(sql, params)),
-    get: (sql, params) => serial(() => direct.get(sql, params)),
-    run: (sql, params) => serial(() => direct.run(sql, params)),
+    all: (sql, params) => single(() => direct.all(sql, params)),
+    get: (sql, params) => single(() => direct.get(sql, params)),
+    run: (sql, params) => single(() => direct.run(sql, params)),
     tx: (fn) =>
       serial(async () => {
         prepare('BEGIN IMMEDIATE').run();
@@ -92,28 +99,37 @@ const types = {
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-const numbered = new Map<string, string>();
+interface PgStatement {
+  text: string;
+  /** set for statements worth preparing: each connection parses and plans them once */
+  name?: string;
+}
+
+const statements = new Map<string, PgStatement>();
+const PREPARED = /^\s*(SELECT|INSERT|UPDATE|DELETE)\b/i;
 /** "?" placeholders as PostgreSQL's $1, $2, ... (the store's SQL holds no "?" inside literals). */
-function toPg(sql: string): string {
-  let out = numbered.get(sql);
+function toPg(sql: string): PgStatement {
+  let out = statements.get(sql);
   if (out === undefined) {
     let n = 0;
-    out = sql.replace(/\?/g, () => `$${++n}`);
-    numbered.set(sql, out);
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    out = PREPARED.test(sql) ? { text, name: `orvane_${statements.size}` } : { text };
+    statements.set(sql, out);
   }
   return out;
 }
 
 function pgSql(client: pg.Pool | pg.PoolClient): Sql {
+  const query = (sql: string, params: readonly unknown[]) => client.query({ ...toPg(sql), values: params as unknown[] });
   return {
     async all<T>(sql: string, params: readonly unknown[] = []) {
-      return (await client.query(toPg(sql), params as unknown[])).rows as T[];
+      return (await query(sql, params)).rows as T[];
     },
     async get<T>(sql: string, params: readonly unknown[] = []) {
-      return (await client.query(toPg(sql), params as unknown[])).rows[0] as T | undefined;
+      return (await query(sql, params)).rows[0] as T | undefined;
     },
     async run(sql: string, params: readonly unknown[] = []) {
-      return (await client.query(toPg(sql), params as unknown[])).rowCount ?? 0;
+      return (await query(sql, params)).rowCount ?? 0;
     },
   };
 }

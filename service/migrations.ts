@@ -106,6 +106,11 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // What a currency call under an idempotency key asked for, so a reused key for another request is refused.
+    id: 2,
+    statements: ["ALTER TABLE idem ADD COLUMN request TEXT NOT NULL DEFAULT ''"],
+  },
 ];
 
 /** Brings the schema up to the last step; safe to run at every start, also by several processes at once. */

@@ -1,5 +1,5 @@
 import { isRecord, own } from '../game/modules/guards';
-import { askModel, chatContext, hasBlockedWord, MAX_MESSAGE, NPCS } from './chat';
+import { askModel, chatContext, hasBlockedWord, MAX_MESSAGE, ModelUnreached, NPCS, type ModelCalls } from './chat';
 import { ACHIEVEMENTS, BOARDS, MAX_SCORE } from './games';
 import { hashPassword, verifyPassword } from './secrets';
 import type { Settings } from './settings';
@@ -27,6 +27,7 @@ export interface Route {
 export interface RouteContext {
   store: Store;
   settings: Settings;
+  modelCalls: ModelCalls;
 }
 
 // -- body checks: each refuses with a 400 and a sentence
@@ -38,6 +39,8 @@ function bad(message: string): never {
 function str(b: Body, key: string, min: number, max: number): string {
   const v = own(b, key);
   if (typeof v !== 'string') bad(`${key} must be text.`);
+  // PostgreSQL keeps no NUL in text; both engines refuse it alike.
+  if (v.includes('\0')) bad(`${key} must not hold a NUL character.`);
   const n = Array.from(v).length;
   if (n < min || n > max) bad(min > 0 ? `${key} must be ${min} to ${max} characters.` : `${key} must be at most ${max} characters.`);
   return v;
@@ -160,12 +163,12 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['store/buy', {
     session: true,
     async run({ body, profileId }, ctx) {
-      const { kind, rate } = rateOf(ctx.settings, body);
+      const { game, kind, rate } = rateOf(ctx.settings, body);
       const tokens = whole(body, 'tokens', 1, 1e6);
       const key = idem(body);
       const amount = Math.floor((tokens * rate) / 2);
       if (amount < 1) bad(`That buys no ${kind} at this rate.`);
-      return { ok: true, ...(await ctx.store.buy(profileId, tokens, amount, key)) };
+      return { ok: true, ...(await ctx.store.buy(profileId, game, kind, tokens, amount, key)) };
     },
   }],
   ['save/put', {
@@ -199,7 +202,7 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     async run({ body, profileId }, ctx) {
       const { game, kind } = rateOf(ctx.settings, body);
       const raw = own(body, 'amount');
-      if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0 || raw > 1e9) bad('amount must be a number above 0.');
+      if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < 0.005 || raw > 1e9) bad('amount must be a number of at least 0.01.');
       const ref = str(body, 'ref', 1, 80);
       const s = ctx.settings;
       const out = await ctx.store.earn(profileId, game, kind, Math.round(raw * 100), ref, { perReport: s.earnPerReport * 100, perDay: s.earnPerDay * 100 });
@@ -263,23 +266,33 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
       if (!text) bad('text must not be blank.');
       const chatCtx = chatContext(own(body, 'ctx'));
       const s = ctx.settings;
-      if (!s.llmUrl) return { ok: true, mode: 'script', reason: 'error' };
       const used = await ctx.store.chatUsed(profileId);
+      const leftNow = Math.max(0, s.chatPerDay - used);
+      if (!s.llmUrl) return { ok: true, mode: 'script', reason: 'error', left: leftNow };
       if (used >= s.chatPerDay) return { ok: true, mode: 'script', reason: 'cap', left: 0 };
-      if (hasBlockedWord(text, s.chatBlocked)) return { ok: true, mode: 'script', reason: 'blocked', left: s.chatPerDay - used };
-      const taken = await ctx.store.chatTake(profileId, s.chatPerDay);
-      if (taken === undefined) return { ok: true, mode: 'script', reason: 'cap', left: 0 };
-      const left = s.chatPerDay - taken;
-      let answer: string;
+      if (hasBlockedWord(text, s.chatBlocked)) return { ok: true, mode: 'script', reason: 'blocked', left: leftNow };
+      // Taken before any await, so two chats of one profile never both pass.
+      const release = ctx.modelCalls.take(profileId);
+      if (!release) return { ok: true, mode: 'script', reason: 'error', left: leftNow };
       try {
-        answer = await askModel(s, npc, text, chatCtx);
-      } catch (err) {
-        console.error('[service] npc/chat model call failed:', (err as Error).message);
-        await ctx.store.chatGiveBack(profileId);
-        return { ok: true, mode: 'script', reason: 'error', left: left + 1 };
+        const taken = await ctx.store.chatTake(profileId, s.chatPerDay);
+        if (taken === undefined) return { ok: true, mode: 'script', reason: 'cap', left: 0 };
+        const left = s.chatPerDay - taken;
+        let answer: string;
+        try {
+          answer = await askModel(s, npc, text, chatCtx);
+        } catch (err) {
+          console.error('[service] npc/chat model call failed:', (err as Error).message);
+          // A call the model received counts, answered or not.
+          if (!(err instanceof ModelUnreached)) return { ok: true, mode: 'script', reason: 'error', left };
+          await ctx.store.chatGiveBack(profileId);
+          return { ok: true, mode: 'script', reason: 'error', left: left + 1 };
+        }
+        if (!answer || hasBlockedWord(answer, s.chatBlocked)) return { ok: true, mode: 'script', reason: 'filtered', left };
+        return { ok: true, mode: 'llm', text: answer, left };
+      } finally {
+        release();
       }
-      if (!answer || hasBlockedWord(answer, s.chatBlocked)) return { ok: true, mode: 'script', reason: 'filtered', left };
-      return { ok: true, mode: 'llm', text: answer, left };
     },
   }],
 ]);

@@ -29,9 +29,11 @@ export interface Settings {
   earnPerDay: number;
   /** requests per minute per address on the whole account service (0: no limit) */
   apiPerMin: number;
-  /** login attempts per 15 minutes: failed ones per name, all per address */
+  /** failed logins per 15 minutes: per address, and per name from one address (both then 429) */
   loginPerName: number;
   loginPerAddress: number;
+  /** a name with more failed logins than `loginPerName` from anywhere: each attempt waits this long */
+  loginSlowMs: number;
   /** guest sign-ups per hour per address */
   guestPerHour: number;
   /** leaderboard posts per minute per address */
@@ -43,6 +45,8 @@ export interface Settings {
   llmModel: string;
   llmKey: string;
   llmTimeoutMs: number;
+  /** model calls in flight for the whole process (each profile has at most one) */
+  llmInFlight: number;
   /** free-text chats per profile per UTC day */
   chatPerDay: number;
   /** words that stop a chat message or a model reply */
@@ -136,6 +140,7 @@ export function readSettings(env: Env = process.env): Settings {
     apiPerMin: int(env, 'API_PER_MIN', 1200),
     loginPerName: int(env, 'LOGIN_PER_NAME', 10, 1),
     loginPerAddress: int(env, 'LOGIN_PER_ADDRESS', 30, 1),
+    loginSlowMs: int(env, 'LOGIN_SLOW_MS', 2000),
     guestPerHour: int(env, 'GUEST_PER_HOUR', 60, 1),
     lbPerMin: int(env, 'LB_PER_MIN', 10, 1),
     feedbackPerHour: int(env, 'FEEDBACK_PER_HOUR', 5, 1),
@@ -143,6 +148,7 @@ export function readSettings(env: Env = process.env): Settings {
     llmModel: env.LLM_MODEL || '',
     llmKey: env.LLM_KEY || '',
     llmTimeoutMs: int(env, 'LLM_TIMEOUT_MS', 8000, 100),
+    llmInFlight: int(env, 'LLM_IN_FLIGHT', 16, 1),
     chatPerDay: int(env, 'CHAT_PER_DAY', 20, 1),
     chatBlocked: list(env, 'CHAT_BLOCKED', []).map((w) => w.toLowerCase()),
     net: { ...netSettings(env), corsOrigins, trustProxy, limits: brokerLimits(env) },

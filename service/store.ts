@@ -111,18 +111,22 @@ export class Store {
   }
 
   async profile(profileId: string): Promise<NetworkProfile> {
-    const row = await this.db.get<ProfileRow>('SELECT username, guest, tokens, xp FROM profiles WHERE id = ?', [profileId]);
-    if (!row) throw new Refusal(404, 'That profile no longer exists.');
-    const earned = await this.db.all<{ game: string; kind: string; verified: number; converted: number }>(
-      'SELECT game, kind, verified, converted FROM earned WHERE profile_id = ? ORDER BY game, kind',
+    // One round trip: the profile row with its earned rows (none gives one row of nulls).
+    const rows = await this.db.all<ProfileRow & { game: string | null; kind: string | null; verified: number | null; converted: number | null }>(
+      `SELECT p.username, p.guest, p.tokens, p.xp, e.game, e.kind, e.verified, e.converted
+       FROM profiles p LEFT JOIN earned e ON e.profile_id = p.id WHERE p.id = ? ORDER BY e.game, e.kind`,
       [profileId],
     );
+    const row = rows[0];
+    if (!row) throw new Refusal(404, 'That profile no longer exists.');
     return {
       username: row.username ?? '',
       guest: Number(row.guest) === 1,
       tokens: Number(row.tokens),
       ats: levelOf(Number(row.xp)),
-      earned: earned.map((e) => ({ game: e.game, kind: e.kind, verified: Number(e.verified) / 100, converted: Number(e.converted) / 100 })),
+      earned: rows
+        .filter((e) => e.game !== null)
+        .map((e) => ({ game: String(e.game), kind: String(e.kind), verified: Number(e.verified) / 100, converted: Number(e.converted) / 100 })),
     };
   }
 
@@ -157,28 +161,35 @@ export class Store {
     return n > 0;
   }
 
-  /** Credits verified earnings once per reference, within the caps; gives the hundredths credited. */
+  /**
+   * Credits verified earnings once per reference, within the caps; gives the hundredths credited.
+   * A report that credits nothing (the day is full) leaves no row behind, so refusals cannot fill the tables.
+   */
   async earn(profileId: string, game: string, kind: string, hundredths: number, ref: string, caps: EarnCaps): Promise<{ credited: number; duplicate: boolean }> {
     const now = this.now();
+    const day = utcDay(now);
     return this.db.tx(async (q) => {
-      const fresh = await q.run('INSERT INTO earn_refs (profile_id, game, ref, amount, created) VALUES (?, ?, ?, 0, ?) ON CONFLICT DO NOTHING', [profileId, game, ref, now]);
-      if (fresh === 0) return { credited: 0, duplicate: true };
-      // The upsert locks the day's row, so concurrent reports cannot both pass the cap.
-      const day = await q.get<{ amount: number }>(
+      // The upsert locks the day's row, so concurrent reports cannot both pass the cap. A new row
+      // is made only on a fresh day, where every report of at least one hundredth is credited.
+      const row = await q.get<{ amount: number }>(
         `INSERT INTO earn_days (profile_id, game, kind, day, amount) VALUES (?, ?, ?, ?, 0)
          ON CONFLICT (profile_id, game, kind, day) DO UPDATE SET amount = earn_days.amount RETURNING amount`,
-        [profileId, game, kind, utcDay(now)],
+        [profileId, game, kind, day],
       );
-      const credited = Math.max(0, Math.min(hundredths, caps.perReport, caps.perDay - Number(day?.amount ?? 0)));
-      if (credited > 0) {
-        await q.run('UPDATE earn_days SET amount = amount + ? WHERE profile_id = ? AND game = ? AND kind = ? AND day = ?', [credited, profileId, game, kind, utcDay(now)]);
-        await q.run('UPDATE earn_refs SET amount = ? WHERE profile_id = ? AND game = ? AND ref = ?', [credited, profileId, game, ref]);
-        await q.run(
-          `INSERT INTO earned (profile_id, game, kind, verified, converted) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT (profile_id, game, kind) DO UPDATE SET verified = earned.verified + excluded.verified`,
-          [profileId, game, kind, credited],
-        );
+      const credited = Math.max(0, Math.min(hundredths, caps.perReport, caps.perDay - Number(row?.amount ?? 0)));
+      if (credited === 0) {
+        const seen = await q.get('SELECT 1 AS x FROM earn_refs WHERE profile_id = ? AND game = ? AND ref = ?', [profileId, game, ref]);
+        return { credited: 0, duplicate: !!seen };
       }
+      // A repeat, or a twin that committed while we waited on the day's row, finds its reference kept.
+      const fresh = await q.run('INSERT INTO earn_refs (profile_id, game, ref, amount, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [profileId, game, ref, credited, now]);
+      if (fresh === 0) return { credited: 0, duplicate: true };
+      await q.run('UPDATE earn_days SET amount = amount + ? WHERE profile_id = ? AND game = ? AND kind = ? AND day = ?', [credited, profileId, game, kind, day]);
+      await q.run(
+        `INSERT INTO earned (profile_id, game, kind, verified, converted) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (profile_id, game, kind) DO UPDATE SET verified = earned.verified + excluded.verified`,
+        [profileId, game, kind, credited],
+      );
       return { credited, duplicate: false };
     });
   }
@@ -194,13 +205,21 @@ export class Store {
 
   // -- currency, each call counted once per idempotency key
 
-  /** Runs `work` once per (profile, route, key); a repeat gets the stored reply. */
-  private once<T>(profileId: string, route: string, key: string, work: (q: Sql) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` once per (profile, route, key); a repeat of the same request gets the stored reply,
+   * another request under a used key a 409.
+   */
+  private once<T>(profileId: string, route: string, key: string, request: string, work: (q: Sql) => Promise<T>): Promise<T> {
     return this.db.tx(async (q) => {
       // On PostgreSQL a concurrent twin waits on this row until the first commits, then finds its reply.
-      const fresh = await q.run('INSERT INTO idem (profile_id, route, key, reply, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [profileId, route, key, '', this.now()]);
+      const fresh = await q.run(
+        'INSERT INTO idem (profile_id, route, key, request, reply, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [profileId, route, key, request, '', this.now()],
+      );
       if (fresh === 0) {
-        const row = await q.get<{ reply: string }>('SELECT reply FROM idem WHERE profile_id = ? AND route = ? AND key = ?', [profileId, route, key]);
+        const row = await q.get<{ request: string; reply: string }>('SELECT request, reply FROM idem WHERE profile_id = ? AND route = ? AND key = ?', [profileId, route, key]);
+        // Keys stored before requests were kept carry no request and replay as they did.
+        if (row && row.request !== '' && row.request !== request) throw new Refusal(409, 'That request key was already used for another request.');
         return JSON.parse(row?.reply ?? 'null') as T;
       }
       const reply = await work(q);
@@ -211,7 +230,7 @@ export class Store {
 
   /** Game currency to network tokens, never beyond verified earnings less what was converted. */
   convert(profileId: string, game: string, kind: string, amount: number, rate: number, idem: string): Promise<{ spent: number; tokens: number }> {
-    return this.once(profileId, 'convert', idem, async (q) => {
+    return this.once(profileId, 'convert', idem, JSON.stringify([game, kind, amount]), async (q) => {
       const row = await q.get<{ verified: number; converted: number }>(
         `INSERT INTO earned (profile_id, game, kind, verified, converted) VALUES (?, ?, ?, 0, 0)
          ON CONFLICT (profile_id, game, kind) DO UPDATE SET verified = earned.verified RETURNING verified, converted`,
@@ -229,8 +248,8 @@ export class Store {
   }
 
   /** Network tokens to game currency at half the conversion rate. */
-  buy(profileId: string, tokens: number, amount: number, idem: string): Promise<{ grant: { amount: number } }> {
-    return this.once(profileId, 'store/buy', idem, async (q) => {
+  buy(profileId: string, game: string, kind: string, tokens: number, amount: number, idem: string): Promise<{ grant: { amount: number } }> {
+    return this.once(profileId, 'store/buy', idem, JSON.stringify([game, kind, tokens]), async (q) => {
       const n = await q.run('UPDATE profiles SET tokens = tokens - ? WHERE id = ? AND tokens >= ?', [tokens, profileId, tokens]);
       if (n === 0) throw new Refusal(409, "You don't have that many ATS Tokens.");
       return { grant: { amount } };

@@ -19,7 +19,7 @@ const C = { x: -75, z: 65 };
 beforeAll(async () => {
   browser = await launchBrowser();
   llm = await startLlmDouble({ reply: 'Tea first, questions later, dear.' });
-  api = await startApi({ LLM_URL: llm.url, LLM_MODEL: 'double', CHAT_PER_DAY: '3', CHAT_BLOCKED: 'turnip' });
+  api = await startApi({ LLM_URL: llm.url, LLM_MODEL: 'double', CHAT_PER_DAY: '4', CHAT_BLOCKED: 'turnip' });
 });
 
 afterAll(async () => {
@@ -385,17 +385,18 @@ describe('free text', () => {
     await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
 
     const a = await say(page, 'Hello there, granny!');
-    expect(a).toMatchObject({ text: 'Tea first, questions later, dear.', mode: 'llm', left: 2, counter: '2 chats left today' });
+    expect(a).toMatchObject({ text: 'Tea first, questions later, dear.', mode: 'llm', left: 3, counter: '3 chats left today' });
     expect(a.chips).toEqual(['tea', 'village', 'hints', 'bye']);
     expect(llm.calls.at(-1)?.body.messages?.at(-1)?.content).toBe('Hello there, granny!');
 
     const blocked = await say(page, 'I like turnip soup');
-    expect(blocked).toMatchObject({ text: fb.ume.blocked, mode: 'script', counter: '2 chats left today' });
+    expect(blocked).toMatchObject({ text: fb.ume.blocked, mode: 'script', counter: '3 chats left today' });
 
     llm.set({ reply: 'turnip turnip' });
     const filtered = await say(page, 'Tell me a secret');
     expect(filtered).toMatchObject({ text: fb.ume.filtered, mode: 'script' });
 
+    // A failed call the model received still counts.
     llm.set({ status: 500 });
     const failed = await say(page, 'Are you there?');
     expect(failed).toMatchObject({ text: fb.ume.error, mode: 'script' });

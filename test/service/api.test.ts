@@ -14,7 +14,7 @@ beforeAll(async () => {
   llm = await startLlmDouble();
   api = await startApi({ CORS_ORIGINS: ORIGIN, LB_PER_MIN: '1000', FEEDBACK_PER_HOUR: '1000', GUEST_PER_HOUR: '1000', LOGIN_PER_ADDRESS: '1000' });
   tight = await startApi({
-    CORS_ORIGINS: ORIGIN, LOGIN_PER_NAME: '3', LOGIN_PER_ADDRESS: '6', LB_PER_MIN: '2', FEEDBACK_PER_HOUR: '2', GUEST_PER_HOUR: '1000',
+    CORS_ORIGINS: ORIGIN, LOGIN_PER_NAME: '3', LOGIN_PER_ADDRESS: '6', LOGIN_SLOW_MS: '300', TRUST_PROXY: '1', LB_PER_MIN: '2', FEEDBACK_PER_HOUR: '2', GUEST_PER_HOUR: '1000',
     LLM_URL: llm.url, LLM_MODEL: 'test-model', LLM_KEY: 'model-key', CHAT_PER_DAY: '3', CHAT_BLOCKED: 'grumble,darn',
   });
 });
@@ -233,7 +233,7 @@ describe('bad bodies get a 4xx, never a 5xx', () => {
     ['malformed text/plain JSON', 'lb/post', 'not json at all', 'text/plain', 400],
     ['a list for a record', 'earn', '[1,2,3]', 'application/json', 400],
     ['a bare string', 'auth/login', '"hello"', 'application/json', 400],
-    ['a form body', 'auth/login', 'username=a&password=b', 'application/x-www-form-urlencoded', 400],
+    ['a form body', 'auth/login', 'username=a&password=b', 'application/x-www-form-urlencoded', 415],
     ['a prototype key', 'auth/login', '{"__proto__":{"username":"x"},"password":"abcdefg"}', 'application/json', 400],
   ])('%s', async (_what, route, raw, type, status) => {
     const token = await guest();
@@ -282,16 +282,34 @@ describe('cross-origin pages', () => {
 });
 
 describe('rate limits', () => {
-  it('logins: failures per name, then attempts per address, get a 429', async () => {
+  it('logins: failures lock out the address that made them, per name and then altogether', async () => {
     const token = await guest(tight);
     expect((await tight.post('auth/claim', { username: 'limited', password: 'right-pass' }, { token })).status).toBe(200);
+    const login = (username: string, password: string, from: string) => tight.post('auth/login', { username, password, device: 'Web' }, { from });
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await tight.post('auth/login', { username: 'limited', password: 'wrong-pass', device: 'Web' })).status);
+    for (let i = 0; i < 4; i++) statuses.push((await login('limited', 'wrong-pass', '203.0.113.7')).status);
     expect(statuses).toEqual([403, 403, 403, 429]);
-    // Another name from the same address has attempts left until the address has made six.
+    // Another name from the same address has attempts left until the address has failed six times.
     const more: number[] = [];
-    for (let i = 0; i < 3; i++) more.push((await tight.post('auth/login', { username: 'someone', password: 'wrong-pass', device: 'Web' })).status);
+    for (let i = 0; i < 3; i++) more.push((await login('someone', 'wrong-pass', '203.0.113.7')).status);
     expect(more).toEqual([403, 403, 429]);
+  });
+
+  it("a stranger's failed logins never lock the owner out from another address; past the name's ceiling they are slowed", async () => {
+    const token = await guest(tight);
+    expect((await tight.post('auth/claim', { username: 'owner_1', password: 'right-pass' }, { token })).status).toBe(200);
+    const login = (password: string, from: string) => tight.post('auth/login', { username: 'owner_1', password, device: 'Web' }, { from });
+    for (const from of ['198.51.100.1', '198.51.100.2']) {
+      for (let i = 0; i < 4; i++) await login('wrong-pass', from);
+      expect((await login('right-pass', from)).status).toBe(429);
+    }
+    const t0 = performance.now();
+    const owner = await login('right-pass', '192.0.2.50');
+    expect(owner.status).toBe(200);
+    expect(owner.body.profile).toMatchObject({ username: 'owner_1' });
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
+    // The owner's success clears nothing for the strangers.
+    expect((await login('right-pass', '198.51.100.1')).status).toBe(429);
   });
 
   it('feedback: too many messages is a 429 with the sentence to show', async () => {
@@ -311,7 +329,7 @@ describe('npc/chat', () => {
   it('without a configured model it declines with the reason "error"', async () => {
     const r = await ask(api, await guest(), 'hello granny');
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ ok: true, mode: 'script', reason: 'error' });
+    expect(r.body).toEqual({ ok: true, mode: 'script', reason: 'error', left: 20 });
   });
 
   it('asks the model, cuts the reply to 400 characters and counts the day down to the cap', async () => {
@@ -327,15 +345,16 @@ describe('npc/chat', () => {
     expect(call.body.messages?.at(-1)).toEqual({ role: 'user', content: 'Tell me about the village' });
     expect(call.body.messages?.[0].content).toContain('Granny Ume');
 
+    expect((await ask(tight, token, 'grumble grumble')).body).toEqual({ ok: true, mode: 'script', reason: 'blocked', left: 2 });
     llm.set({ reply: 'Oh darn, the kettle!' });
     expect((await ask(tight, token, 'and then?')).body).toEqual({ ok: true, mode: 'script', reason: 'filtered', left: 1 });
-    expect((await ask(tight, token, 'grumble grumble')).body).toEqual({ ok: true, mode: 'script', reason: 'blocked', left: 1 });
     expect(llm.calls.length).toBe(before + 2);
 
+    // The model received this one, so it counts although it failed.
     llm.set({ status: 500 });
-    expect((await ask(tight, token, 'are you there?')).body).toEqual({ ok: true, mode: 'script', reason: 'error', left: 1 });
+    expect((await ask(tight, token, 'are you there?')).body).toEqual({ ok: true, mode: 'script', reason: 'error', left: 0 });
     llm.set({ reply: 'Lovely weather.' });
-    expect((await ask(tight, token, 'hi')).body).toEqual({ ok: true, mode: 'llm', text: 'Lovely weather.', left: 0 });
     expect((await ask(tight, token, 'hi again')).body).toEqual({ ok: true, mode: 'script', reason: 'cap', left: 0 });
+    expect(llm.calls.length).toBe(before + 3);
   });
 });

@@ -24,8 +24,9 @@ export function giveToServer(dir: string): void {
   if (asRoot) chownSync(dir, NOBODY, NOBODY);
 }
 
-export function startChild(env: Record<string, string>): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
+/** `nodeArgs` go to node before the script (a profiler's flags, say). */
+export function startChild(env: Record<string, string>, nodeArgs: readonly string[] = []): Promise<Child> {
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/server.ts'], {
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ICE_SERVERS: '[]', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { startServer, type Running } from '../../service/app';
 import { readSettings } from '../../service/settings';
 
-// The real server in this process on a free port, with a fresh SQLite folder, and a small client for its routes.
+// The real server in this process on a free port, with a fresh SQLite folder (or the
+// DATABASE_URL given), and a small client for its routes.
 
 export interface Reply {
   status: number;
@@ -19,6 +20,8 @@ export interface PostOptions {
   /** the body as sent, instead of the JSON of `body` */
   raw?: string;
   origin?: string;
+  /** the client's address, as a proxy in front would pass it (the server needs TRUST_PROXY) */
+  from?: string;
 }
 
 export interface Api {
@@ -36,6 +39,7 @@ export async function startApi(env: Record<string, string> = {}): Promise<Api> {
       const headers: Record<string, string> = { 'content-type': opts.type ?? 'application/json' };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
       if (opts.origin) headers.origin = opts.origin;
+      if (opts.from) headers['x-forwarded-for'] = opts.from;
       const res = await fetch(`${running.url}api?r=${route}`, { method: 'POST', headers, body: opts.raw ?? JSON.stringify(body) });
       const text = await res.text();
       let parsed: Record<string, unknown> = {};

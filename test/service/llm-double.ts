@@ -17,6 +17,8 @@ export interface LlmBehaviour {
   status?: number;
   /** wait this long before answering */
   delayMs?: number;
+  /** never answer: the caller gives up or the double closes */
+  hang?: boolean;
 }
 
 export interface LlmDouble {
@@ -24,6 +26,9 @@ export interface LlmDouble {
   url: string;
   /** every request received, oldest first */
   calls: LlmCall[];
+  /** requests received and not yet answered or dropped, now and at most so far */
+  open(): number;
+  peak(): number;
   /** changes how later requests are answered */
   set(b: LlmBehaviour): void;
   close(): Promise<void>;
@@ -40,7 +45,12 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function startLlmDouble(initial: LlmBehaviour = {}): Promise<LlmDouble> {
   let behaviour: LlmBehaviour = initial;
   const calls: LlmCall[] = [];
+  let open = 0;
+  let peak = 0;
   const server = createServer(async (req, res) => {
+    open++;
+    peak = Math.max(peak, open);
+    res.once('close', () => open--);
     const raw = await readBody(req);
     if (req.method !== 'POST' || req.url !== '/v1/chat/completions') {
       res.writeHead(404).end();
@@ -55,6 +65,7 @@ export async function startLlmDouble(initial: LlmBehaviour = {}): Promise<LlmDou
     }
     calls.push({ authorization: String(req.headers.authorization ?? ''), body });
     const b = behaviour;
+    if (b.hang) return;
     if (b.delayMs) await new Promise((r) => setTimeout(r, b.delayMs));
     if (b.status && b.status !== 200) {
       res.writeHead(b.status, { 'content-type': 'application/json' }).end('{"error":{"message":"test double refusal"}}');
@@ -76,6 +87,8 @@ export async function startLlmDouble(initial: LlmBehaviour = {}): Promise<LlmDou
   return {
     url: `http://127.0.0.1:${port}/v1`,
     calls,
+    open: () => open,
+    peak: () => peak,
     set: (b) => {
       behaviour = b;
     },

@@ -123,9 +123,9 @@ describe.each(engines)('store on %s', (engine, open) => {
   it('buys with tokens once per key and refuses what the balance cannot pay', async () => {
     const id = await guest();
     await db.run('UPDATE profiles SET tokens = 3 WHERE id = ?', [id]);
-    expect(await store.buy(id, 2, 100, 'b1')).toEqual({ grant: { amount: 100 } });
-    expect(await store.buy(id, 2, 100, 'b1')).toEqual({ grant: { amount: 100 } });
-    await expect(store.buy(id, 2, 100, 'b2')).rejects.toMatchObject({ status: 409 });
+    expect(await store.buy(id, 'orvane', 'gems', 2, 100, 'b1')).toEqual({ grant: { amount: 100 } });
+    expect(await store.buy(id, 'orvane', 'gems', 2, 100, 'b1')).toEqual({ grant: { amount: 100 } });
+    await expect(store.buy(id, 'orvane', 'gems', 2, 100, 'b2')).rejects.toMatchObject({ status: 409 });
     expect((await store.profile(id)).tokens).toBe(1);
   });
 
