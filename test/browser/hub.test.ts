@@ -288,6 +288,39 @@ describe('training trial', () => {
     expect(stored).toBe(second.trial.best);
     expect(o.logs).toEqual([]);
   });
+
+  it('a clear, the best it stores and Ren\'s word on it read as one time', async () => {
+    const { page } = o;
+    await page.evaluate(`import('/modules/hub.ts').then((H) => {
+      const g = window.__game;
+      H.stopTrial();
+      H.mem.best = 0;
+      g.teleport(-75, 60);
+      H.startTrial();
+      g.step(60);
+      // The clearing blow lands on the step that brings the clock to 12.3456 s.
+      H.trial.t = 12.3456 - 1 / 60;
+      for (const e of g.G.enemies) if (e.dummy && !e.practice && e.state !== 'dead') g.damage(e.id, 999);
+      g.step(1);
+    })`);
+    const st = await hubState(page);
+    expect(st.trial.state).toBe('done');
+    expect(st.trial.best).toBe(12.35);
+    await screenshot(page, 'hub-trial-best-time');
+    const banner = (await page.textContent('#hub-trial'))!;
+    const [run, best] = [/^([\d.]+) s - NEW BEST!/.exec(banner)?.[1], /Best ([\d.]+) s/.exec(banner)?.[1]];
+    expect(run, banner).toBeDefined();
+    expect(best, banner).toBe(run);
+    await page.evaluate(() => (window as any).__game.hub.talk('ren'));
+    await page.click('#hub-dlg .hd-chip[data-chip="duel"]');
+    await page.click('#hub-dlg .hd-chip[data-chip="best"]');
+    const said = (await hubState(page)).dialogue.full as string;
+    expect(said.startsWith(`Your best is ${run} seconds.`), said).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'hub-trial-best-ren');
+    await page.evaluate(() => (window as any).__game.hub.dialogue.close(true));
+    expect(o.logs).toEqual([]);
+  });
 });
 
 describe('townsfolk', () => {
