@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, screenshot, baseUrl } from './browser';
-import { openGame as open, frames, withPad, type OpenOptions } from './boot.helpers';
+import { openGame as open, frames, withPad, serveModels, type OpenOptions } from './boot.helpers';
+import { makeModelSet } from '../gen/make-models';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -460,8 +461,25 @@ describe('heroes and costumes, profile, collection', () => {
 });
 
 describe('hero preview', () => {
-  it('turns the hero, follows the costume looked at, and frees its drawing context every time', { timeout: 240_000 }, async () => {
+  it('without model files hero select keeps its still picture', async () => {
     const { page, context, logs } = await openGame(browser);
+    await onScreen(page, 'title');
+    await page.click('[data-act="coop"]');
+    await page.click('[data-act="solo"]');
+    await onScreen(page, 'select');
+    await frames(page, 10);
+    await screenshot(page, 'preview-no-models');
+    expect(await page.locator('canvas.live3d').count()).toBe(0);
+    expect(await page.locator('.heroart.big.live').count()).toBe(0);
+    expect(await page.locator('.heroart.big').count()).toBe(1);
+    expect(await page.evaluate("import('/modules/preview.ts').then((p) => p.state())")).toBe(null);
+    expect(logs).toEqual([]);
+    await context.close();
+  });
+
+  it('turns the hero, follows the costume looked at, and frees its drawing context every time', { timeout: 240_000 }, async () => {
+    const files = await makeModelSet();
+    const { page, context, logs } = await openGame(browser, '', {}, { before: (p) => serveModels(p, files).then(() => undefined) });
     await onScreen(page, 'title');
     await page.click('[data-act="coop"]');
     await page.click('[data-act="solo"]');
