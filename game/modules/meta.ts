@@ -418,6 +418,17 @@ function otherOwner(): boolean {
   return false;
 }
 
+/** A conversation and the travel menu let play run on behind them: a hidden page closes them, so the pause menu can come up. */
+function closeHubPanels(): void {
+  const hub = (window as unknown as { __game?: { hub?: { dialogue?: { close?: () => unknown }; closeTravel?: () => unknown } } }).__game?.hub;
+  try {
+    hub?.dialogue?.close?.();
+    hub?.closeTravel?.();
+  } catch (err) {
+    console.warn('[meta] hub panels', err);
+  }
+}
+
 /** Closes a modal through its own close control when it has one. */
 function closeModal(modal: HTMLElement): void {
   const close = modal.querySelector<HTMLElement>('[data-act$="close"]');
@@ -1119,7 +1130,9 @@ function build(): void {
   });
   window.addEventListener('keydown', onKey, true);
   document.addEventListener('visibilitychange', () => {
-    if (document.hidden && G?.phase === 'play' && !pauseUp() && !otherOwner()) pause();
+    if (!document.hidden || G?.phase !== 'play' || pauseUp()) return;
+    closeHubPanels();
+    if (!otherOwner()) pause();
   });
   // "Menu" after a run shows that run's hero and mode, however it was started.
   window.addEventListener('ats:playing', () => {

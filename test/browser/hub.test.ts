@@ -492,3 +492,35 @@ describe('screens', () => {
     }
   });
 });
+
+describe('a page hidden in play', () => {
+  let o: Opened;
+  beforeAll(async () => { o = await openSquare(); });
+  afterAll(async () => { await o.context.close(); });
+
+  const setHidden = (page: Page, hidden: boolean) => page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+  it.each([
+    ['travel', 'the lantern travel menu', () => (window as any).__game.hub.openTravel(), '#hub-travel.on'],
+    ['talk', 'a conversation', () => (window as any).__game.hub.talk('ume'), '#hub-dlg:not(.hidden)'],
+  ])('with %s (%s) open ends up paused, the pause menu up', async (name, _what, openIt, shown) => {
+    const { page } = o;
+    await page.evaluate(openIt);
+    await page.waitForSelector(shown);
+    expect(await page.evaluate(() => (window as any).__game.G.paused)).toBe(false);
+    await setHidden(page, true);
+    await frames(page, 3);
+    await screenshot(page, `hub-hidden-${name}`);
+    expect(await page.evaluate(() => (window as any).__game.G.paused)).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('rm')?.dataset.screen)).toBe('pause');
+    expect(await page.locator(shown).count()).toBe(0);
+    await setHidden(page, false);
+    await page.click('[data-act="resume"]');
+    expect(await page.evaluate(() => (window as any).__game.G.paused)).toBe(false);
+    expect(o.logs).toEqual([]);
+  });
+});
