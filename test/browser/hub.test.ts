@@ -161,6 +161,44 @@ describe('doors and the prompt', () => {
     expect(o.logs).toEqual([]);
   });
 
+  it('every spot\'s prompt comes up on a walk to it from the square\'s centre', async () => {
+    const { page } = o;
+    const spots: { id: string; x: number; z: number; r: number }[] = await page.evaluate(() => (window as any).__game.hub.spots());
+    const missed: string[] = [];
+    for (const s of spots) {
+      // From the fountain's rim towards the spot, steering with the keys as a player does.
+      const d = Math.hypot(s.x - C.x, s.z - C.z);
+      await page.evaluate(([x, z]) => (window as any).__game.teleport(x, z), [C.x + (2.6 * (s.x - C.x)) / d, C.z + (2.6 * (s.z - C.z)) / d]);
+      await frames(page, 2);
+      const held = new Set<string>();
+      const hold = async (k: string, on: boolean) => {
+        if (on && !held.has(k)) { await page.keyboard.down(k); held.add(k); }
+        if (!on && held.has(k)) { await page.keyboard.up(k); held.delete(k); }
+      };
+      let reached = false;
+      let still = 0;
+      let last = await me(page);
+      for (let i = 0; i < 400 && !reached && still < 30; i++) {
+        const p = await me(page);
+        if ((await hubState(page)).cur === s.id) reached = true;
+        const a = Math.atan2(s.z - p.z, s.x - p.x);
+        await hold('d', Math.cos(a) > 0.38);
+        await hold('a', Math.cos(a) < -0.38);
+        await hold('s', Math.sin(a) > 0.38);
+        await hold('w', Math.sin(a) < -0.38);
+        still = Math.hypot(p.x - last.x, p.z - last.z) < 0.005 ? still + 1 : 0;
+        last = p;
+        await frames(page, 1);
+      }
+      for (const k of [...held]) await hold(k, false);
+      if (s.id === 'sora') await screenshot(page, 'hub-reach-sora');
+      if (!reached) missed.push(`${s.id} stopped at ${(last.x - s.x).toFixed(2)}, ${(last.z - s.z).toFixed(2)} from it`);
+    }
+    expect(spots.length).toBeGreaterThanOrEqual(12);
+    expect(missed).toEqual([]);
+    expect(o.logs).toEqual([]);
+  });
+
   it('opens the Tailor\'s costume screen, and a press on the prompt works too', async () => {
     const { page } = o;
     await approach(page, C.x + 9.54, C.z - 3.58 + 0.3);
