@@ -654,7 +654,12 @@ function trial(_arg?: string, opts: MountOpts = {}): void {
   mount('trial', frame('Oni Trial', body, { right: gemChip(), cls: 'trialpick' }), opts);
 }
 
+/** The card a click on hero select chose, so a rebuild with no START lands the focus back on it. */
+let pickedCard: { hero?: string; costume?: string } | null = null;
+
 function select(_arg?: string, opts: MountOpts = {}): void {
+  const picked = opts.replace ? pickedCard : null;
+  pickedCard = null;
   if (!inRoster(selHero)) {
     const saved = getSave().hero;
     selHero = inRoster(saved) && heroUnlocked(saved) ? saved : 'kaito';
@@ -694,8 +699,10 @@ function select(_arg?: string, opts: MountOpts = {}): void {
     return h('button', {
       type: 'button', class: 'hcard' + (r.id === heroId ? ' on' : '') + (locked ? ' locked' : ''), role: 'option',
       'aria-selected': String(r.id === heroId), 'data-hero': r.id, 'data-locked': locked ? '1' : '0',
+      'data-af': !unlocked && (picked ? picked.hero === r.id : r.id === heroId) ? true : null,
       onclick: () => {
         selHero = r.id;
+        pickedCard = { hero: r.id };
         select(undefined, { replace: true });
       },
     }, portrait(r.id), h('b', { text: r.name }), h('small', { text: r.role }),
@@ -707,8 +714,10 @@ function select(_arg?: string, opts: MountOpts = {}): void {
     const card = h('button', {
       type: 'button', class: 'ccard ' + c.rarity + (on ? ' on' : ''), role: 'option', 'aria-selected': String(on),
       'data-costume': c.id,
+      'data-af': !unlocked && picked?.costume === c.id ? true : null,
       onclick: () => {
         prevCos = c.id;
+        pickedCard = { costume: c.id };
         patchSave((rec) => void (rec.costume[heroId] = c.id));
         try {
           (window as unknown as { __game?: { costume?: (id: string) => unknown } }).__game?.costume?.(c.id);
