@@ -584,6 +584,8 @@ describe('keyboard focus on every screen', () => {
     await frames(page, 3);
     await screenshot(page, 'focus-select-locked');
     expect(await active(page)).toBe('hero:hoshi');
+    // Focusing a control never scrolls the menu root aside.
+    expect(await page.evaluate(() => [document.getElementById('rm')!.scrollLeft, document.getElementById('rm')!.scrollTop])).toEqual([0, 0]);
     await page.keyboard.press('Enter');
     await frames(page, 3);
     expect(await screen(page)).toBe('select');
