@@ -20,7 +20,7 @@ import * as Input from './input';
 import { modelsApi } from './figures';
 import { createNpcs, updateNpcs, setMark, cheer, npcs, makeLabelLayer, addZoneLabel } from './npc';
 import type { LabelLayer } from './npc';
-import { NPC_INFO, isNpcId } from './npc-script';
+import { NPC_INFO, isNpcId, tenths } from './npc-script';
 import type { DialogueContext, QuestBrief, DialogueAction, NpcId, TimeOfDay } from './npc-script';
 import { Dialogue } from './dialogue';
 import type { QuestListEntry } from './quests';
@@ -1250,8 +1250,6 @@ function standing(): { standing: number; present: number } {
   return { standing: s, present: p };
 }
 
-const fmt1 = (v: number): string => (Math.round(v * 10) / 10).toFixed(1);
-
 function trialClock(dt: number): void {
   if (trial.state === 'done' || trial.state === 'failed') {
     trial.shownT -= dt;
@@ -1278,8 +1276,8 @@ function trialClock(dt: number): void {
     saveRecord();
     trial.shownT = 4;
     cheer('ren');
-    setBanner(fmt1(trial.t) + ' s' + (newBest ? ' - NEW BEST!' : ''), 'Best ' + fmt1(mem.best) + ' s');
-    toast(newBest ? 'New best: ' + fmt1(trial.t) + ' s!' : 'Trial cleared in ' + fmt1(trial.t) + ' s');
+    setBanner(tenths(trial.t) + ' s' + (newBest ? ' - NEW BEST!' : ''), 'Best ' + tenths(mem.best) + ' s');
+    toast(newBest ? 'New best: ' + tenths(trial.t) + ' s!' : 'Trial cleared in ' + tenths(trial.t) + ' s');
     emit('trial:done', { time: trial.t, best: mem.best, ok: true });
     return;
   }
@@ -1292,7 +1290,7 @@ function trialClock(dt: number): void {
     emit('trial:done', { time: trial.t, best: mem.best, ok: false });
     return;
   }
-  setBanner(fmt1(trial.t) + ' s', down + '/8 dummies · limit 60 s' + (mem.best > 0 ? ' · best ' + fmt1(mem.best) + ' s' : ''));
+  setBanner(tenths(trial.t) + ' s', down + '/8 dummies · limit 60 s' + (mem.best > 0 ? ' · best ' + tenths(mem.best) + ' s' : ''));
 }
 
 /** The hub's simulation system, after the main one. */

@@ -550,6 +550,7 @@ function build(root: HTMLElement): Els {
 
   // Co-op Stage 2 won: the run ends here, so the panel offers the ways on.
   const win = el('div', 'panel p-win', root);
+  for (const p of [clear, over, win]) p.addEventListener('keydown', (ev) => keepTabIn(p, ev));
   const wbox = el('div', 'box', win);
   el('h2', 'ct', wbox, 'Victory!');
   el('div', 'wl', wbox, 'Stage 2 cleared: the Maple shrines are held and the Desert Fort stands.');
@@ -836,15 +837,61 @@ function setLines(box: HTMLElement, lines: readonly string[]): void {
   box.replaceChildren(...kids);
 }
 
+/** What a dialog offers the Tab key: its enabled buttons and fields that are laid out, in page order. */
+export function tabStops(scope: HTMLElement): HTMLElement[] {
+  return [...scope.querySelectorAll<HTMLElement>('button:not(:disabled), input:not(:disabled), textarea, select, [tabindex="0"]')]
+    .filter((el) => el.getClientRects().length > 0);
+}
+
+/** Keeps Tab and Shift+Tab going round inside an open dialog. */
+export function keepTabIn(scope: HTMLElement, ev: KeyboardEvent): void {
+  if (ev.key !== 'Tab') return;
+  const stops = tabStops(scope);
+  if (!stops.length) return;
+  const at = stops.indexOf(ev.target as HTMLElement);
+  const next = ev.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : (at < 0 || at === stops.length - 1 ? 0 : at + 1);
+  ev.preventDefault();
+  stops[next].focus({ preventScroll: true });
+}
+
+/** Where the keyboard focus was before an end panel took it. */
+let focusBefore: HTMLElement | null = null;
+
+/** An end panel takes the keyboard as it shows (its own first button) and hands it back as it goes. */
+function focusPanel(panel: HTMLElement | null, gone: HTMLElement | null): void {
+  const d = doc!;
+  const active = d.activeElement instanceof HTMLElement && d.activeElement !== d.body ? d.activeElement : null;
+  if (panel) {
+    if (!focusBefore && active && !active.closest('.hud-root')) focusBefore = active;
+    const box = panel.querySelector<HTMLElement>('.box');
+    const first = box ? tabStops(box).find((b) => b.parentElement === box) : undefined;
+    first?.focus({ preventScroll: true });
+    return;
+  }
+  const back = focusBefore;
+  focusBefore = null;
+  if (back && back.isConnected && (!active || (gone && gone.contains(active)))) back.focus({ preventScroll: true });
+}
+
 function refreshPanels(): void {
   const e = els!;
   const kind = panelFor(G.phase);
   if (kind !== shownPanel) {
+    const gone = shownPanel === 'clear' ? e.clear : shownPanel === 'over' ? e.over : shownPanel === 'win' ? e.win : null;
     shownPanel = kind;
     e.root.classList.toggle('hud-ended', kind !== null);
     show(e.clear, kind === 'clear', 'flex');
     show(e.over, kind === 'over', 'flex');
     show(e.win, kind === 'win', 'flex');
+    if (kind === 'clear') {
+      // A trial hides "Keep exploring" and factions show "Play again": the first button follows.
+      const v = clearView();
+      if (v) {
+        show(e.again, v.again);
+        show(e.cont, v.cont);
+      }
+    }
+    focusPanel(kind === 'clear' ? e.clear : kind === 'over' ? e.over : kind === 'win' ? e.win : null, gone);
   }
   const guest = G.net.role === 'guest';
   for (const b of e.retries) show(b, !guest);
@@ -1236,6 +1283,9 @@ ${H}:not(.hud-compact) .boss { width: min(52vw, 520px, var(--hud-bar-room, 520px
 ${H}:not(.hud-compact) .score { width: min(40vw, 360px, var(--hud-bar-room, 360px)); }
 /* an end panel stands alone: no toast, banner or damage number over or under its box */
 ${H}.hud-ended > .toast, ${H}.hud-ended > .banner, ${H}.hud-ended > .dmg { visibility: hidden; }
+/* and over the menus' banner, the panels' toasts and the feedback button, which stay in their places; dialogs stay above */
+${H}.hud-ended { z-index: 40; }
+body:has(> ${H}.hud-ended):not(:has(> #p2:not(.hidden))) > #p2-toasts, body:has(> ${H}.hud-ended) > #ats-fb-btn { z-index: 39; }
 ${I} > .team, ${I} > .boss, ${I} > .score, ${I} > .pw, ${I} > .obj, ${I} > .mm, ${I} > .hint { display: none; }
 ${H}.hud-touch .pk, ${H}.hud-touch > .hint { display: none; }
 /* a very short window: the minimap keeps above the touch power button */

@@ -417,6 +417,17 @@ function otherOwner(): boolean {
   return false;
 }
 
+/** A conversation and the travel menu let play run on behind them: a hidden page closes them, so the pause menu can come up. */
+function closeHubPanels(): void {
+  const hub = (window as unknown as { __game?: { hub?: { dialogue?: { close?: () => unknown }; closeTravel?: () => unknown } } }).__game?.hub;
+  try {
+    hub?.dialogue?.close?.();
+    hub?.closeTravel?.();
+  } catch (err) {
+    console.warn('[meta] hub panels', err);
+  }
+}
+
 /** Closes a modal through its own close control when it has one. */
 function closeModal(modal: HTMLElement): void {
   const close = modal.querySelector<HTMLElement>('[data-act$="close"]');
@@ -644,7 +655,12 @@ function trial(_arg?: string, opts: MountOpts = {}): void {
   mount('trial', frame('Oni Trial', body, { right: gemChip(), cls: 'trialpick' }), opts);
 }
 
+/** The card a click on hero select chose, so a rebuild with no START lands the focus back on it. */
+let pickedCard: { hero?: string; costume?: string } | null = null;
+
 function select(_arg?: string, opts: MountOpts = {}): void {
+  const picked = opts.replace ? pickedCard : null;
+  pickedCard = null;
   if (!inRoster(selHero)) {
     const saved = getSave().hero;
     selHero = inRoster(saved) && heroUnlocked(saved) ? saved : 'kaito';
@@ -684,8 +700,10 @@ function select(_arg?: string, opts: MountOpts = {}): void {
     return h('button', {
       type: 'button', class: 'hcard' + (r.id === heroId ? ' on' : '') + (locked ? ' locked' : ''), role: 'option',
       'aria-selected': String(r.id === heroId), 'data-hero': r.id, 'data-locked': locked ? '1' : '0',
+      'data-af': !unlocked && (picked ? picked.hero === r.id : r.id === heroId) ? true : null,
       onclick: () => {
         selHero = r.id;
+        pickedCard = { hero: r.id };
         select(undefined, { replace: true });
       },
     }, portrait(r.id), h('b', { text: r.name }), h('small', { text: r.role }),
@@ -697,8 +715,10 @@ function select(_arg?: string, opts: MountOpts = {}): void {
     const card = h('button', {
       type: 'button', class: 'ccard ' + c.rarity + (on ? ' on' : ''), role: 'option', 'aria-selected': String(on),
       'data-costume': c.id,
+      'data-af': !unlocked && picked?.costume === c.id ? true : null,
       onclick: () => {
         prevCos = c.id;
+        pickedCard = { costume: c.id };
         patchSave((rec) => void (rec.costume[heroId] = c.id));
         try {
           window.__game?.costume?.(c.id);
@@ -1113,7 +1133,9 @@ function build(): void {
   });
   window.addEventListener('keydown', onKey, true);
   document.addEventListener('visibilitychange', () => {
-    if (document.hidden && G?.phase === 'play' && !pauseUp() && !otherOwner()) pause();
+    if (!document.hidden || G?.phase !== 'play' || pauseUp()) return;
+    closeHubPanels();
+    if (!otherOwner()) pause();
   });
   // "Menu" after a run shows that run's hero and mode, however it was started.
   window.addEventListener('ats:playing', () => {

@@ -87,7 +87,18 @@ const visitsOf = (c: DialogueContext): number => {
   return Number.isFinite(v) && v > 0 ? v : 0;
 };
 
-const secs = (v: number): string => (Math.round(v * 10) / 10).toFixed(1);
+/**
+ * A trial time to one decimal, made from the hundredths the record keeps (the
+ * same rounding as the stored best) and rounded on whole numbers, so a run and
+ * its stored best always read alike.
+ */
+export function tenths(seconds: number): string {
+  const hundredths = Math.round(seconds * 100);
+  const t = Math.round(hundredths / 10);
+  const sign = t < 0 ? '-' : '';
+  const a = Math.abs(t);
+  return sign + Math.floor(a / 10) + '.' + (a % 10);
+}
 
 function evalFixed(line: Fixed, c: DialogueContext): string {
   return typeof line === 'string' ? line : line(c);
@@ -140,7 +151,7 @@ export const GREET: Readonly<Record<NpcId, readonly Rule[]>> = {
   ren: [
     [(c) => !c.met, (c) => `Hey, you! I'm Ren, the best fighter in this village. You must be ${heroCall(c)}. Duel me in my training ring, if you dare!`],
     [(c) => c.hpFrac < 0.4, 'Whoa, you look beaten up. Go get tea from Granny Ume first. I only fight rivals at full strength.'],
-    [(c) => c.best > 0, (c) => `Your best on my training trial is ${secs(c.best)} seconds. Not bad, but I could do it with my eyes closed. Another try?`],
+    [(c) => c.best > 0, (c) => `Your best on my training trial is ${tenths(c.best)} seconds. Not bad, but I could do it with my eyes closed. Another try?`],
     [(c) => c.oni, 'So you beat the Oni, huh? I was just about to do it myself. Totally.'],
     [(c) => c.stage >= 2, 'The far lands are open! Before you run off there, prove yourself in the ring first.'],
     [(c) => c.hero === 'yoru', 'Yoru! Nice hood. Mine is better. Ring. Now.'],
@@ -200,7 +211,7 @@ export const NODES: Readonly<Record<NpcId, Readonly<Record<string, DialogueNode>
     start: { text: 'Ha! That is the spirit. Step into the ring and... go!', next: [], action: 'startTrial' },
     best: {
       text: (c) => (c.best > 0
-        ? `Your best is ${secs(c.best)} seconds. Mine is lower, obviously. I just don't write it down.`
+        ? `Your best is ${tenths(c.best)} seconds. Mine is lower, obviously. I just don't write it down.`
         : 'No time yet? Sixty seconds, eight dummies. Go on, set one so I can beat it.'),
       next: ['start', 'tips', 'bye'],
     },

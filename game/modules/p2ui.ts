@@ -10,7 +10,7 @@ import { G as stateG, on as stateOn, emit as stateEmit } from './state';
 import type { BusEvent, BusEvents, GameState } from './state';
 import { statMods } from './combat';
 import type { StatMod } from './combat';
-import { get as saveGet, patch, onChange } from './save';
+import { get as saveGet, patch, patchIf, onChange } from './save';
 import {
   GRADES,
   HERO_IDS,
@@ -219,10 +219,21 @@ function emitSafe<K extends BusEvent>(name: K, d: BusEvents[K]): void {
   }
 }
 
-/** Writes the save: a patch that changes nothing, so seq rises, it is stored and listeners hear. */
-function commit(): void {
-  patch(() => {});
+/**
+ * Runs a rule on the progression record inside one save patch, so another
+ * page's newer write is taken first and this change lands on it. The save is
+ * written only when `changed` says the rule changed something.
+ */
+function change<R>(rule: (p2: P2Record) => R, changed: (r: R) => boolean = () => true): R {
+  let out!: R;
+  patchIf((rec) => {
+    out = rule(rec.p2);
+    return changed(out);
+  });
+  return out;
 }
+
+const succeeded = (r: { ok: boolean }): boolean => r.ok;
 
 // ---------------------------------------------------------------------------
 // Element builder
@@ -268,15 +279,17 @@ function setMsg(text: string, kind: 'good' | 'bad'): void {
 
 type Result = { ok: boolean; msg?: string };
 
-/** Runs a rule's result: the refusal or the success text in the message line, the save on success, a redraw. */
-function act<R extends Result>(r: R, success: string | ((r: R) => string)): R {
+/** Shows a rule's result: the refusal or the success text in the message line, then a redraw. */
+function report<R extends Result>(r: R, success: string | ((r: R) => string)): R {
   if (!r.ok) setMsg(r.msg ?? 'That did not work.', 'bad');
-  else {
-    setMsg(typeof success === 'function' ? success(r) : success, 'good');
-    commit();
-  }
+  else setMsg(typeof success === 'function' ? success(r) : success, 'good');
   render();
   return r;
+}
+
+/** Runs a rule in the save (written on success) and shows its result. */
+function act<R extends Result>(rule: (p2: P2Record) => R, success: string | ((r: R) => string)): R {
+  return report(change(rule, succeeded), success);
 }
 
 function wallet(p2: P2Record): HTMLElement {
@@ -385,8 +398,8 @@ function inventoryView(p2: P2Record): HTMLElement[] {
     item
       ? h('div', { class: 'p2-detail' }, itemCard(p2, item), h('div', { class: 'p2-actions' },
         gear.isEquipped(p2, item.uid)
-          ? button('Unequip', () => act(gear.unequip(p2, accById(item.id)!.slot), 'Unequipped.'), { fk: 'unequip' })
-          : button('Equip', () => act(gear.equip(p2, item.uid), `Equipped ${accById(item.id)!.name}.`), { class: 'p2-primary', fk: 'equip' }),
+          ? button('Unequip', () => act((p) => gear.unequip(p, accById(item.id)!.slot), 'Unequipped.'), { fk: 'unequip' })
+          : button('Equip', () => act((p) => gear.equip(p, item.uid), `Equipped ${accById(item.id)!.name}.`), { class: 'p2-primary', fk: 'equip' }),
         button('Blacksmith', () => switchTab('blacksmith'), { fk: 'to-smith' })))
       : h('div', { class: 'p2-small p2-hint' }, 'Pick an item to see its stats and compare it with what you wear.'),
   ];
@@ -435,7 +448,7 @@ function upgradeSection(p2: P2Record, item: Item): HTMLElement {
     info = h('div', { class: 'p2-small' }, item.grade >= GRADES.length - 1 ? 'Mythic level 10 - the very top!' : 'Level 10 reached. Ascend to keep growing.');
   }
   return h('div', { class: 'p2-card p2-sec' }, h('div', { class: 'p2-h3' }, 'Upgrade'), info,
-    button('Upgrade', () => act(gear.upgrade(p2, item.uid), (r) => `${acc.name} is now level ${r.ok ? r.item.lvl : item.lvl}.`), { class: 'p2-primary', fk: 'upgrade' }));
+    button('Upgrade', () => act((p) => gear.upgrade(p, item.uid), (r) => `${acc.name} is now level ${r.ok ? r.item.lvl : item.lvl}.`), { class: 'p2-primary', fk: 'upgrade' }));
 }
 
 function ascendSection(p2: P2Record, item: Item): HTMLElement {
@@ -472,14 +485,14 @@ function ascendSection(p2: P2Record, item: Item): HTMLElement {
       }, h('span', { class: 'p2-ico', 'data-icon': acc.icon, 'aria-hidden': 'true' }, acc.glyph), h('span', { class: 'p2-lv' }, `Lv${d.lvl}`))))
       : h('div', { class: 'p2-small' }, 'No duplicates of this item.'),
     button('Ascend', () => {
-      const r = gear.ascend(p2, item.uid, { dupes: [...dupes], stone: useStone });
+      const r = change((p) => gear.ascend(p, item.uid, { dupes: [...dupes], stone: useStone }), succeeded);
       if (r.ok) {
         dupes.clear();
         useStone = false;
         const text = `${acc.name} ascended to ${GRADES[r.to].name}!`;
         toast(text, 'level');
-        act(r, text);
-      } else act(r, '');
+        report(r, text);
+      } else report(r, '');
     }, { class: 'p2-primary', fk: 'ascend' }));
 }
 
@@ -494,9 +507,9 @@ function salvageSection(p2: P2Record, item: Item): HTMLElement {
         h('div', { class: 'p2-actions' },
           button('Yes, salvage', () => {
             confirmUid = null;
-            const r = gear.salvage(p2, item.uid);
+            const r = change((p) => gear.salvage(p, item.uid), succeeded);
             if (r.ok) sel = null;
-            act(r, (x) => `Salvaged for ${x.ok ? gemFmt(x.shards) : 0} Moon Shards.`);
+            report(r, (x) => `Salvaged for ${x.ok ? gemFmt(x.shards) : 0} Moon Shards.`);
           }, { class: 'p2-danger', fk: 'salvage-yes' }),
           button('Keep it', cancelSalvage, { fk: 'salvage-no' })))
       : button('Salvage', () => {
@@ -532,7 +545,7 @@ function shrineView(p2: P2Record): HTMLElement[] {
       },
     }, h('span', null, heroName(id)), h('span', { class: 'p2-lv' }, `Lv${getHero(p2, id).lvl}`));
   }));
-  const pick = (talent: string, text: (r: ReturnType<typeof pickTalent>) => string) => () => act(pickTalent(hp, heroId, talent), text);
+  const pick = (talent: string, text: (r: ReturnType<typeof pickTalent>) => string) => () => act((p) => pickTalent(getHero(p, heroId), heroId, talent), text);
   return [
     row,
     h('div', { class: 'p2-card p2-hero' },
@@ -564,7 +577,7 @@ function shrineView(p2: P2Record): HTMLElement[] {
             Array.from({ length: NODE_MAX_RANK }, (_, k) => h('span', { class: 'p2-pip' + (k < rank ? ' on' : '') }))),
           button('+', pick(n.id, (r) => `${n.name} rank ${r.ok && r.kind === 'node' ? r.rank : rank}.`), { class: 'p2-plus', 'aria-label': `Add a rank to ${n.name}`, fk: 'node:' + n.id }));
       })),
-    h('div', { class: 'p2-actions' }, button('Respec (free)', () => act(respec(hp), (r) => `Talents reset. ${plural(r.refunded, 'point')} refunded.`), { fk: 'respec' })),
+    h('div', { class: 'p2-actions' }, button('Respec (free)', () => act((p) => respec(getHero(p, heroId)), (r) => `Talents reset. ${plural(r.refunded, 'point')} refunded.`), { fk: 'respec' })),
   ];
 }
 
@@ -609,12 +622,10 @@ function questboardView(p2: P2Record): HTMLElement[] {
 
 /** The quest board's action for a row: accept, retry or claim. */
 export function questAct(id: string, st: QuestStatus): void {
-  const p2 = record();
   if (st === 'ready') {
     const heroId = currentHero();
-    const r = quests.claim(p2, id, { heroId });
+    const r = change((p2) => quests.claim(p2, id, { heroId }), succeeded);
     if (r.ok) {
-      commit();
       if (r.levelUp) toastLevelUp(heroId, r.levelUp);
       if (r.drop?.stored) toastItem(r.drop.stored);
       if (r.drop?.lost) toast('Bag full - the accessory was turned into shards.', 'bad');
@@ -622,11 +633,9 @@ export function questAct(id: string, st: QuestStatus): void {
       msg = null;
     } else setMsg(r.msg, 'bad');
   } else {
-    const r = st === 'failed' ? quests.retry(p2, id) : quests.accept(p2, id);
-    if (r.ok) {
-      msg = null;
-      commit();
-    } else setMsg(r.msg, 'bad');
+    const r = change((p2) => (st === 'failed' ? quests.retry(p2, id) : quests.accept(p2, id)), succeeded);
+    if (r.ok) msg = null;
+    else setMsg(r.msg, 'bad');
   }
   render();
 }
@@ -643,8 +652,8 @@ const VIEWS: Record<TabId, (p2: P2Record) => HTMLElement[]> = {
 
 function render(): void {
   if (!isShown || !root || !body || !tabRow || !titleEl) return;
+  change((p) => quests.ensureDaily(p), (r) => r.reset);
   const p2 = record();
-  quests.ensureDaily(p2);
   const focusedKey = document.activeElement ? keyOf.get(document.activeElement) : undefined;
   const scroll = body.scrollTop;
   focusKeys = new Map();
@@ -714,15 +723,13 @@ export function toastItem(it: Item): void {
 
 export function grantXp(amount: unknown, opts: { heroId?: unknown } = {}): XpResult {
   const heroId = isHero(opts?.heroId) ? opts.heroId : currentHero();
-  const r = addXp(getHero(record(), heroId), amount);
-  commit();
+  const r = change((p2) => addXp(getHero(p2, heroId), amount));
   if (r.levels > 0) toastLevelUp(heroId, r);
   return r;
 }
 
 export function dropFrom(source: unknown): CollectResult {
-  const r = gear.collectDrop(record(), source);
-  commit();
+  const r = change((p2) => gear.collectDrop(p2, source));
   if (r.stored) toastItem(r.stored);
   if (r.lost) toast(`Bag full! ${accById(r.lost.id)?.name ?? 'The accessory'} was turned into shards.`, 'bad', 4200);
   if (r.drop.stones > 0) toast(`+${r.drop.stones} Ascension Stone${r.drop.stones > 1 ? 's' : ''}`, 'item');
@@ -893,7 +900,7 @@ export function open(which: unknown = 'inventory'): void {
     boardTimer = setInterval(() => {
       if (!isShown || tab !== 'questboard') return;
       try {
-        quests.tick(record());
+        change((p2) => quests.tick(p2), (failed) => failed.length > 0);
         render();
       } catch {
         // the next second tries again
@@ -964,13 +971,22 @@ function wire(): void {
   if (wired || !bus || typeof bus.on !== 'function') return;
   wired = true;
   const on = bus.on.bind(bus);
-  quests.wire(on, record, () => ({ me: localId(), now: Date.now() }), (changes) => {
+  // Quest progress is counted inside a save patch, written when a quest moved.
+  let moved = false;
+  const inSave = (name: string, handler: (d: unknown) => void): unknown => on(name, (d: unknown) => {
+    patchIf(() => {
+      moved = false;
+      handler(d);
+      return moved;
+    });
+  });
+  quests.wire(inSave, record, () => ({ me: localId(), now: Date.now() }), (changes) => {
+    moved = true;
     for (const c of changes) {
       const title = questById(c.id)?.title ?? c.id;
       if (c.status === 'ready') toast(`Quest ready: ${title} - turn it in at the Quest Board`, 'good');
       else if (c.status === 'failed') toast(`Time up: ${title}`, 'bad');
     }
-    commit();
   });
   const safeOn = (name: BusEvent, fn: (d: Record<string, unknown>) => void): void => {
     try {

@@ -3,7 +3,7 @@
 // included, when it goes. At most one exists at a time.
 
 import * as THREE from 'three';
-import { makeHeroRig } from './heroes';
+import { makeHeroRig, modelsApi } from './heroes';
 import type { ActorRig } from './figures';
 
 export const PREVIEW_W = 360;
@@ -40,9 +40,9 @@ interface Preview {
 
 let cur: Preview | null = null;
 
-/** A live preview is offered on any quality but "low". */
+/** A live preview is offered on any quality but "low", once the model module and its files are in. */
 export function available(quality: unknown): boolean {
-  return quality !== 'low';
+  return quality !== 'low' && modelsApi() !== null;
 }
 
 /** The sway about the vertical axis at run time t: between about -0.6 and 1.2 radians. */

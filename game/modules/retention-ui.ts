@@ -6,7 +6,7 @@
 import css from '../styles/retention.css?inline';
 import { G } from './state';
 import { TIER_IDS } from './retdata';
-import { hudOpts } from './hud';
+import { hudOpts, keepTabIn, tabStops } from './hud';
 import {
   claimMilestone, collection, dailyClaim, dailyStatus, rewardText, tierState, trialUnlocked, WATCH_MS,
 } from './retention';
@@ -122,8 +122,11 @@ export function dailyModal(root: HTMLElement, onClose?: () => void): HTMLElement
     for (const chip of document.querySelectorAll('[data-act="daily"]')) chip.classList.remove('ready');
   }, 'gold', { 'data-act': 'daily-claim', disabled: !s.canClaim });
 
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   const close = (): void => {
+    const had = layer.contains(document.activeElement);
     layer.remove();
+    if (opener?.isConnected && (had || document.activeElement === document.body)) opener.focus({ preventScroll: true });
     onClose?.();
   };
   const layer = h(
@@ -149,7 +152,9 @@ export function dailyModal(root: HTMLElement, onClose?: () => void): HTMLElement
   layer.addEventListener('click', (e) => {
     if (e.target === layer) close();
   });
+  layer.addEventListener('keydown', (e) => keepTabIn(layer, e));
   root.append(layer);
+  tabStops(layer)[0]?.focus({ preventScroll: true });
   return layer;
 }
 

@@ -401,10 +401,25 @@ function logListener(fn: ChangeListener, err: unknown): void {
 
 /** Changes the record through `fn`, raises `seq`, writes and notifies. */
 export function patch(fn: (rec: SaveRecord) => void): SaveRecord {
+  return patchIf((rec) => {
+    fn(rec);
+    return true;
+  });
+}
+
+/**
+ * `patch` for a change that may come to nothing: `fn` tells whether it changed
+ * the record; when not, nothing is written and listeners hear only another
+ * page's write taken on the way.
+ */
+export function patchIf(fn: (rec: SaveRecord) => boolean): SaveRecord {
   load();
-  adoptStored();
+  const taken = adoptStored();
   const rec = record as SaveRecord;
-  fn(rec);
+  if (!fn(rec)) {
+    if (taken) tell();
+    return rec;
+  }
   rec.seq = (typeof rec.seq === 'number' && Number.isFinite(rec.seq) ? rec.seq : 0) + 1;
   flush();
   return rec;

@@ -161,6 +161,44 @@ describe('doors and the prompt', () => {
     expect(o.logs).toEqual([]);
   });
 
+  it('every spot\'s prompt comes up on a walk to it from the square\'s centre', async () => {
+    const { page } = o;
+    const spots: { id: string; x: number; z: number; r: number }[] = await page.evaluate(() => (window as any).__game.hub.spots());
+    const missed: string[] = [];
+    for (const s of spots) {
+      // From the fountain's rim towards the spot, steering with the keys as a player does.
+      const d = Math.hypot(s.x - C.x, s.z - C.z);
+      await page.evaluate(([x, z]) => (window as any).__game.teleport(x, z), [C.x + (2.6 * (s.x - C.x)) / d, C.z + (2.6 * (s.z - C.z)) / d]);
+      await frames(page, 2);
+      const held = new Set<string>();
+      const hold = async (k: string, on: boolean) => {
+        if (on && !held.has(k)) { await page.keyboard.down(k); held.add(k); }
+        if (!on && held.has(k)) { await page.keyboard.up(k); held.delete(k); }
+      };
+      let reached = false;
+      let still = 0;
+      let last = await me(page);
+      for (let i = 0; i < 400 && !reached && still < 30; i++) {
+        const p = await me(page);
+        if ((await hubState(page)).cur === s.id) reached = true;
+        const a = Math.atan2(s.z - p.z, s.x - p.x);
+        await hold('d', Math.cos(a) > 0.38);
+        await hold('a', Math.cos(a) < -0.38);
+        await hold('s', Math.sin(a) > 0.38);
+        await hold('w', Math.sin(a) < -0.38);
+        still = Math.hypot(p.x - last.x, p.z - last.z) < 0.005 ? still + 1 : 0;
+        last = p;
+        await frames(page, 1);
+      }
+      for (const k of [...held]) await hold(k, false);
+      if (s.id === 'sora') await screenshot(page, 'hub-reach-sora');
+      if (!reached) missed.push(`${s.id} stopped at ${(last.x - s.x).toFixed(2)}, ${(last.z - s.z).toFixed(2)} from it`);
+    }
+    expect(spots.length).toBeGreaterThanOrEqual(12);
+    expect(missed).toEqual([]);
+    expect(o.logs).toEqual([]);
+  });
+
   it('opens the Tailor\'s costume screen, and a press on the prompt works too', async () => {
     const { page } = o;
     await approach(page, C.x + 9.54, C.z - 3.58 + 0.3);
@@ -286,6 +324,39 @@ describe('training trial', () => {
     expect(await lastEvent(page, 'trial:done')).toMatchObject({ ok: true, best: second.trial.best });
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('orvane.hub.v1') ?? '{}').best);
     expect(stored).toBe(second.trial.best);
+    expect(o.logs).toEqual([]);
+  });
+
+  it('a clear, the best it stores and Ren\'s word on it read as one time', async () => {
+    const { page } = o;
+    await page.evaluate(`import('/modules/hub.ts').then((H) => {
+      const g = window.__game;
+      H.stopTrial();
+      H.mem.best = 0;
+      g.teleport(-75, 60);
+      H.startTrial();
+      g.step(60);
+      // The clearing blow lands on the step that brings the clock to 12.3456 s.
+      H.trial.t = 12.3456 - 1 / 60;
+      for (const e of g.G.enemies) if (e.dummy && !e.practice && e.state !== 'dead') g.damage(e.id, 999);
+      g.step(1);
+    })`);
+    const st = await hubState(page);
+    expect(st.trial.state).toBe('done');
+    expect(st.trial.best).toBe(12.35);
+    await screenshot(page, 'hub-trial-best-time');
+    const banner = (await page.textContent('#hub-trial'))!;
+    const [run, best] = [/^([\d.]+) s - NEW BEST!/.exec(banner)?.[1], /Best ([\d.]+) s/.exec(banner)?.[1]];
+    expect(run, banner).toBeDefined();
+    expect(best, banner).toBe(run);
+    await page.evaluate(() => (window as any).__game.hub.talk('ren'));
+    await page.click('#hub-dlg .hd-chip[data-chip="duel"]');
+    await page.click('#hub-dlg .hd-chip[data-chip="best"]');
+    const said = (await hubState(page)).dialogue.full as string;
+    expect(said.startsWith(`Your best is ${run} seconds.`), said).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'hub-trial-best-ren');
+    await page.evaluate(() => (window as any).__game.hub.dialogue.close(true));
     expect(o.logs).toEqual([]);
   });
 });
@@ -458,5 +529,37 @@ describe('screens', () => {
     } finally {
       await o.context.close();
     }
+  });
+});
+
+describe('a page hidden in play', () => {
+  let o: Opened;
+  beforeAll(async () => { o = await openSquare(); });
+  afterAll(async () => { await o.context.close(); });
+
+  const setHidden = (page: Page, hidden: boolean) => page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+  it.each([
+    ['travel', 'the lantern travel menu', () => (window as any).__game.hub.openTravel(), '#hub-travel.on'],
+    ['talk', 'a conversation', () => (window as any).__game.hub.talk('ume'), '#hub-dlg:not(.hidden)'],
+  ])('with %s (%s) open ends up paused, the pause menu up', async (name, _what, openIt, shown) => {
+    const { page } = o;
+    await page.evaluate(openIt);
+    await page.waitForSelector(shown);
+    expect(await page.evaluate(() => (window as any).__game.G.paused)).toBe(false);
+    await setHidden(page, true);
+    await frames(page, 3);
+    await screenshot(page, `hub-hidden-${name}`);
+    expect(await page.evaluate(() => (window as any).__game.G.paused)).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('rm')?.dataset.screen)).toBe('pause');
+    expect(await page.locator(shown).count()).toBe(0);
+    await setHidden(page, false);
+    await page.click('[data-act="resume"]');
+    expect(await page.evaluate(() => (window as any).__game.G.paused)).toBe(false);
+    expect(o.logs).toEqual([]);
   });
 });

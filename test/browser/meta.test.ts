@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, screenshot, baseUrl } from './browser';
-import { openGame as open, frames, withPad, type OpenOptions } from './boot.helpers';
+import { openGame as open, frames, withPad, serveModels, type OpenOptions } from './boot.helpers';
+import { makeModelSet } from '../gen/make-models';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -460,8 +461,25 @@ describe('heroes and costumes, profile, collection', () => {
 });
 
 describe('hero preview', () => {
-  it('turns the hero, follows the costume looked at, and frees its drawing context every time', { timeout: 240_000 }, async () => {
+  it('without model files hero select keeps its still picture', async () => {
     const { page, context, logs } = await openGame(browser);
+    await onScreen(page, 'title');
+    await page.click('[data-act="coop"]');
+    await page.click('[data-act="solo"]');
+    await onScreen(page, 'select');
+    await frames(page, 10);
+    await screenshot(page, 'preview-no-models');
+    expect(await page.locator('canvas.live3d').count()).toBe(0);
+    expect(await page.locator('.heroart.big.live').count()).toBe(0);
+    expect(await page.locator('.heroart.big').count()).toBe(1);
+    expect(await page.evaluate("import('/modules/preview.ts').then((p) => p.state())")).toBe(null);
+    expect(logs).toEqual([]);
+    await context.close();
+  });
+
+  it('turns the hero, follows the costume looked at, and frees its drawing context every time', { timeout: 240_000 }, async () => {
+    const files = await makeModelSet();
+    const { page, context, logs } = await openGame(browser, '', {}, { before: (p) => serveModels(p, files).then(() => undefined) });
     await onScreen(page, 'title');
     await page.click('[data-act="coop"]');
     await page.click('[data-act="solo"]');
@@ -546,4 +564,154 @@ describe('every screen, looked at', () => {
       await context.close();
     });
   }
+});
+
+describe('keyboard focus on every screen', () => {
+  const active = (page: Page) => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a ? (a.dataset.hero ? 'hero:' + a.dataset.hero : a.dataset.costume ? 'costume:' + a.dataset.costume : a.dataset.act || a.id || a.className || a.tagName) : null;
+  });
+  const inside = (page: Page, sel: string) => page.evaluate((s) => !!document.activeElement?.closest(s), sel);
+
+  it('hero select keeps the focus on the locked hero or the costume chosen, so the next Enter stays on the screen', async () => {
+    const { page, logs } = await openGame(browser);
+    await onScreen(page, 'title');
+    await page.click('[data-act="coop"]');
+    await page.click('[data-act="solo"]');
+    await onScreen(page, 'select');
+    await page.focus('[data-hero="hoshi"]');
+    await page.keyboard.press('Enter');
+    await frames(page, 3);
+    await screenshot(page, 'focus-select-locked');
+    expect(await active(page)).toBe('hero:hoshi');
+    // Focusing a control never scrolls the menu root aside.
+    expect(await page.evaluate(() => [document.getElementById('rm')!.scrollLeft, document.getElementById('rm')!.scrollTop])).toEqual([0, 0]);
+    await page.keyboard.press('Enter');
+    await frames(page, 3);
+    expect(await screen(page)).toBe('select');
+    const cos = await page.evaluate(() => (document.querySelectorAll('[data-costume]')[1] as HTMLElement).dataset.costume);
+    await page.focus(`[data-costume="${cos}"]`);
+    await page.keyboard.press('Enter');
+    await frames(page, 3);
+    expect(await active(page)).toBe('costume:' + cos);
+    expect(await screen(page)).toBe('select');
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['stage clear', '(g.stage1Clear(), g.step(5))', '#hud .p-clear', 'Keep exploring'],
+    ['party fell', "(g.G.players[0].iframes = 0, g.damage('p1', 9999), g.step(200))", '#hud .p-over', 'Try again'],
+  ])('the %s panel takes the focus on its first button, keeps Tab inside and hands it back', async (name, end, panel, first) => {
+    const { page, logs } = await openGame(browser, '?nomenu');
+    await game(page, 'g.start({ bots: 0 })');
+    await frames(page, 2);
+    await page.focus('#c');
+    await game(page, end);
+    await page.locator(panel).waitFor({ state: 'visible' });
+    await page.waitForFunction((p) => !!document.activeElement?.closest(p), panel, { timeout: 5000 });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(first);
+    await page.locator(panel + ' .rz').waitFor({ state: 'attached', timeout: 20_000 });
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await inside(page, panel), `Tab ${i}`).toBe(true);
+    }
+    await screenshot(page, 'focus-panel-' + name.replace(' ', '-'));
+    await game(page, 'g.start({ bots: 0 })');
+    await page.locator(panel).waitFor({ state: 'hidden' });
+    await frames(page, 3);
+    expect(await active(page)).toBe('c');
+    expect(logs).toEqual([]);
+  });
+
+  it('the daily dialog takes the focus on its claim button, keeps Tab inside and gives it back to the chip', async () => {
+    const { page, logs } = await openGame(browser);
+    await onScreen(page, 'title');
+    await page.focus('[data-act="daily"]');
+    await page.keyboard.press('Enter');
+    await page.locator('#rt-daily').waitFor();
+    await frames(page, 2);
+    expect(await active(page)).toBe('daily-claim');
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inside(page, '#rt-daily'), `Tab ${i}`).toBe(true);
+    }
+    await screenshot(page, 'focus-daily');
+    await page.keyboard.press('Escape');
+    await page.locator('#rt-daily').waitFor({ state: 'detached' });
+    expect(await active(page)).toBe('daily');
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('small snags of the menus', () => {
+  it('the "Daily reward" chip\'s red dot leaves its label whole', async () => {
+    const { page, logs } = await openGame(browser);
+    await onScreen(page, 'title');
+    const chip = page.locator('[data-act="daily"].ready');
+    await chip.waitFor();
+    await screenshot(page, 'snag-daily-chip');
+    const fit = await chip.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const dot = getComputedStyle(el, '::after');
+      const dotLeft = box.right - parseFloat(dot.right) - parseFloat(dot.width);
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return { textRight: range.getBoundingClientRect().right, dotLeft };
+    });
+    expect(fit.textRight, JSON.stringify(fit)).toBeLessThanOrEqual(fit.dotLeft - 2);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([[390, 844], [844, 390], [1280, 720]])('at %ix%i the feedback button keeps off hero select\'s words and controls', async (width, height) => {
+    const touch = width < 1000;
+    const { page, logs } = await openGame(browser, '', { viewport: { width, height }, hasTouch: touch, isMobile: touch });
+    await onScreen(page, 'title');
+    await page.click('[data-act="coop"]');
+    await page.click('[data-act="solo"]');
+    await onScreen(page, 'select');
+    await page.locator('#ats-fb-btn').waitFor();
+    await screenshot(page, `snag-feedback-select-${width}x${height}`);
+    const hits = await page.evaluate(() => {
+      const fb = document.getElementById('ats-fb-btn')!.getBoundingClientRect();
+      const meets = (r: DOMRect) => r.width > 0 && r.left < fb.right && fb.left < r.right && r.top < fb.bottom && fb.top < r.bottom;
+      const out: string[] = [];
+      for (const e of document.querySelectorAll<HTMLElement>('#rm .select .label, #rm .select h3, #rm .select p, #rm .select .cosname, #rm .select button')) {
+        if (meets(e.getBoundingClientRect())) out.push(e.className || e.tagName + ' ' + (e.textContent ?? '').slice(0, 20));
+      }
+      return out;
+    });
+    expect(hits).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([[390, 844], [844, 390], [1280, 720]])('at %ix%i the text over the moon on the title and the trial picker keeps a dark edge', async (width, height) => {
+    const { page, logs } = await openGame(browser, '', { viewport: { width, height } });
+    await onScreen(page, 'title');
+    const bare = async () => page.evaluate(() => {
+      const moon = document.querySelector('#rm .m-bg .moon')!.getBoundingClientRect();
+      const out: string[] = [];
+      const walker = document.createTreeWalker(document.querySelector('#rm .m-stage')!, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement!;
+        if (!n.textContent!.trim() || el.closest('button, .gemchip')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        for (const r of range.getClientRects()) {
+          if (r.left < moon.right && moon.left < r.right && r.top < moon.bottom && moon.top < r.bottom && getComputedStyle(el).textShadow === 'none') {
+            out.push(n.textContent!.trim().slice(0, 30));
+            break;
+          }
+        }
+      }
+      return out;
+    });
+    expect(await bare()).toEqual([]);
+    await page.evaluate(`import('/modules/save.ts').then((S) => { S.patch((r) => { r.cleared1 = true; }); window.Meta.showTitle(); })`);
+    await onScreen(page, 'title');
+    await page.click('[data-act="trial"]');
+    await onScreen(page, 'trial');
+    await screenshot(page, `snag-moon-${width}x${height}`);
+    expect(await bare()).toEqual([]);
+    expect(logs).toEqual([]);
+  });
 });

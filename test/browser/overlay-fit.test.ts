@@ -240,3 +240,100 @@ describe('overlay fit', () => {
     await context.close();
   });
 });
+
+/**
+ * What of the given parts a player cannot see or reach: each is scrolled into
+ * view within whatever scrolls it, then must lie inside the window and be the
+ * topmost thing at its centre.
+ */
+function unreachable(page: Page, sels: string[]): Promise<string[]> {
+  return page.evaluate((list) => {
+    const out: string[] = [];
+    for (const sel of list) {
+      const found = [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.checkVisibility());
+      if (!found.length) out.push(sel + ' missing');
+      for (const e of found) {
+        e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        const r = e.getBoundingClientRect();
+        const inside = r.top >= -0.5 && r.left >= -0.5 && r.bottom <= innerHeight + 0.5 && r.right <= innerWidth + 0.5;
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const name = `${sel} "${(e.textContent ?? '').trim().slice(0, 24)}" (${Math.round(r.top)}..${Math.round(r.bottom)} of ${innerHeight})`;
+        if (!inside) out.push(name + ' outside the window');
+        else if (!top || (top !== e && !e.contains(top))) out.push(name + ' under ' + (top ? top.id || top.className || top.tagName : 'nothing'));
+      }
+    }
+    return out;
+  }, sels);
+}
+
+describe('end panels and the title on small screens', () => {
+  const SIZES: [number, number][] = [[844, 390], [667, 375], [390, 844]];
+  const PANELS = [
+    ['clear', '(g.start({ bots: 0 }), g.stage1Clear(), g.step(5))', '#hud .p-clear', ['#hud .p-clear .ct', '#hud .p-clear .box button', '#hud .p-clear .rz']],
+    ['over', "(g.start({ bots: 0 }), g.G.players[0].iframes = 0, g.damage('p1', 9999), g.step(200))", '#hud .p-over', ['#hud .p-over .ct', '#hud .p-over .box button', '#hud .p-over .rz']],
+  ] as const;
+
+  for (const [w, hgt] of SIZES) {
+    it.each(PANELS)(`the %s panel's heading and every button can be seen and reached at ${w}x${hgt}`, async (name, run, panel, parts) => {
+      const { page, context, logs } = await openGame(browser, '?nomenu', { viewport: { width: w, height: hgt }, ...PHONE });
+      await game(page, run);
+      await page.locator(panel + ' .rz').waitFor({ state: 'attached', timeout: 20_000 });
+      await page.waitForTimeout(300);
+      await screenshot(page, `fit-${name}-${w}x${hgt}`);
+      expect(await unreachable(page, [...parts])).toEqual([]);
+      expect(logs).toEqual([]);
+      await context.close();
+    });
+
+    it(`the title's heading, menu, gem chip and daily reward can be seen and reached at ${w}x${hgt}`, async () => {
+      const { page, context, logs } = await openGame(browser, '', { viewport: { width: w, height: hgt }, ...PHONE });
+      await page.waitForFunction(() => document.getElementById('rm')?.dataset.screen === 'title');
+      await page.locator('#rm .rt-chip').waitFor({ timeout: 20_000 });
+      await frames(page, 4);
+      await screenshot(page, `fit-title-${w}x${hgt}`);
+      expect(await unreachable(page, ['#rm .title h1', '#rm .title .m-menu .mbtn', '#rm .gemchip', '#rm .rt-chip'])).toEqual([]);
+      expect(logs).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('an end panel and the messages of its moment', () => {
+  it.each([
+    ['desktop', 1280, 720, {}],
+    ['phone', 390, 844, PHONE],
+    ['phone-landscape', 844, 390, PHONE],
+  ])('"Realm opened" and the late toasts show, but nothing lies over the stage-clear box (%s)', async (name, width, height, extra) => {
+    const { page, context, logs } = await openGame(browser, '', { viewport: { width, height }, ...extra });
+    await page.waitForFunction(() => document.getElementById('rm')?.dataset.screen === 'title');
+    await game(page, "(window.Meta.hide(), g.start({ bots: 0 }), g.stage1Clear(), g.step(5))");
+    await page.locator('#hud .p-clear .rz').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.waitForFunction(() => !!document.querySelector('.m-banner.on') && document.querySelectorAll('#p2-toasts > *').length > 0,
+      undefined, { timeout: 10_000, polling: 50 });
+    const { banner, covered } = await page.evaluate(() => {
+      // The messages ignore the pointer; let them answer hit tests so their stacking shows.
+      const style = document.createElement('style');
+      style.textContent = '.m-banner, .m-banner *, #p2-toasts, #p2-toasts *, .hud-root > .toast, .hud-root > .banner { pointer-events: auto !important; }';
+      document.head.appendChild(style);
+      const panel = document.querySelector('#hud .p-clear')!;
+      const box = panel.querySelector('.box')!.getBoundingClientRect();
+      const top = Math.max(0, box.top), bottom = Math.min(innerHeight, box.bottom);
+      const hits = new Set<string>();
+      for (let i = 0; i <= 16; i++) {
+        for (let j = 0; j <= 16; j++) {
+          const x = box.left + 1 + ((box.width - 2) * i) / 16;
+          const y = top + 1 + ((bottom - top - 2) * j) / 16;
+          const e = document.elementFromPoint(x, y);
+          if (e && !panel.contains(e)) hits.add((e.closest('.m-banner, #p2-toasts, [id]') as HTMLElement | null)?.id || e.className || e.tagName);
+        }
+      }
+      style.remove();
+      return { banner: !!document.querySelector('.m-banner.on'), covered: [...hits] };
+    });
+    await screenshot(page, 'overlay-clear-messages-' + name);
+    expect(banner).toBe(true);
+    expect(covered).toEqual([]);
+    expect(logs).toEqual([]);
+    await context.close();
+  });
+});

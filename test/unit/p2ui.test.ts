@@ -329,3 +329,48 @@ describe('views', () => {
     expect(ui.midnightText(t)).toBe(want);
   });
 });
+
+describe('two pages on one save', () => {
+  /** Another page of this origin stores its own newer copy: more gems, one seq on. */
+  function otherPageWrites(gems: number): void {
+    save.patch(() => {});
+    const rec = JSON.parse(store.get('orvane.v1')!);
+    rec.gems = gems;
+    rec.seq += 1;
+    store.set('orvane.v1', JSON.stringify(rec));
+  }
+  const stored = () => JSON.parse(store.get('orvane.v1')!);
+  const kill = () => state.emitUnchecked('kill', { id: 'e1', type: 'warrior', by: 'p1', zone: 'village' });
+
+  it.each([
+    ['XP paid as a reward', () => { ui.grantXp(40); }, (r: any) => r.p2.heroes.kaito?.xp, 40],
+    ['a drop paid as a reward', () => { state.setRandom(() => 0); ui.dropFrom('warrior'); }, (r: any) => r.p2.inv.map((i: any) => i.id), ['tide_pearl', 'kitsune_bell']],
+    ['a kill\'s XP and drop', () => { state.setRandom(() => 0); kill(); }, (r: any) => [r.p2.heroes.kaito?.xp, r.p2.inv.length], [12, 2]],
+    ['quest progress from a kill', () => { state.setRandom(() => 0.99); kill(); }, (r: any) => r.p2.quests.active.s2?.p, 8],
+    ['a quest taken on the board', () => {
+      ui.open('questboard');
+      click($('[data-quest="s1"] button'));
+    }, (r: any) => r.p2.quests.active.s1?.st, 'active'],
+    ['an accessory equipped from the bag', () => {
+      ui.open('inventory');
+      click(document.querySelector('.p2-grid .p2-cell'));
+      click(buttonNamed('Equip'));
+    }, (r: any) => r.p2.equipped.ring, 'i1'],
+    ['a talent point spent at the Shrine', () => {
+      ui.open('shrine');
+      click(document.querySelector('.p2-plus'));
+    }, (r: any) => Object.values(r.p2.heroes.kaito?.nodes ?? {}), [1]],
+  ])('%s lands on the other page\'s newer write, and that write stays', async (_name, act, read, want) => {
+    await boot((rec) => {
+      addItems(rec, [['tide_pearl', 2, 3]]);
+      rec.quests.active.s2 = { p: 7, t0: Date.now(), st: 'active' };
+      rec.heroes.kaito = { ...rec.heroes.kaito, lvl: 5 } as never;
+    });
+    play();
+    otherPageWrites(77);
+    act();
+    expect(read(stored())).toEqual(want);
+    expect(stored().gems).toBe(77);
+    expect(read(save.get())).toEqual(want);
+  });
+});
