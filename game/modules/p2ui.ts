@@ -973,7 +973,7 @@ function wire(): void {
   const on = bus.on.bind(bus);
   // Quest progress is counted inside a save patch, written when a quest moved.
   let moved = false;
-  const inSave = (name: string, handler: (d: unknown) => void): unknown => on(name, (d: unknown) => {
+  const inSave = (name: (typeof quests.BUS_EVENTS)[number], handler: (d: unknown) => void): unknown => on(name, (d: unknown) => {
     patchIf(() => {
       moved = false;
       handler(d);
