@@ -13,7 +13,7 @@ import {
 import type { Mode, Team, RosterEntry, BusEvent } from './state';
 import { FILTER, FWD, NET_PROTO, cleanName, cleanChat, makeEncoder, encode, decode, interpolate } from './netcodec';
 import type { Buffered } from './netcodec';
-import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion, HEROES } from './heroes';
+import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, turnToStick, beginRoll, rollStep, heroMotion, HEROES } from './heroes';
 import type { Player, Command, HeroBody, HeroId } from './heroes';
 import { addRender } from './loop';
 import { pollLocal } from './input';
@@ -175,13 +175,10 @@ let seq = 0;
 let events: Forwarded[] = [];
 
 // guest working state
-interface Prediction extends HeroBody {
-  rot: number;
-}
 let current: Rec | null = null;
 let buffer: Buffered[] = [];
 let ownId = '';
-let prediction: Prediction | null = null;
+let prediction: HeroBody | null = null;
 let inputSeq = 0;
 let lastSend = 0;
 let lastSig = '';
@@ -190,8 +187,6 @@ let rtt = 0;
 let hostPings: Rec = {};
 let hostId = '';
 let lastRx = 0;
-let lastDir: [number, number] | null = null;
-let rollLeft = 0;
 let pingTimer: ReturnType<typeof setInterval> | null = null;
 let lastChat = -Infinity;
 
@@ -1191,8 +1186,6 @@ function enter(welcome: Extract<HostMsg, { t: 'welcome' }>): void {
   current = decode(null, 1, key);
   buffer = [{ t: clock(), s: current }];
   prediction = null;
-  rollLeft = 0;
-  lastDir = null;
   applySnapshot(current);
   G.phase = 'play';
   G.paused = false;
@@ -1321,29 +1314,29 @@ export function guestFrame(frameTime: number): void {
 
 const PREDICT_JUMP_M = 4;
 
-/** Own-hero movement only, through the same motion rules as the host, blended back toward the host's position. */
+/**
+ * Own-hero movement only, by the host's rules in the host's order, blended back
+ * toward the host's position: a roll under way moves on; otherwise the hero runs
+ * and turns, and a roll pressed now takes this step's stick and moves from the
+ * next step, as on the host.
+ */
 export function predict(me: Player, cmd: Command, dt: number): void {
-  if (!prediction) prediction = { x: me.x, z: me.z, rot: me.rot, vx: 0, vz: 0, kx: 0, kz: 0, rollDir: [0, 1] };
+  if (!prediction) prediction = { x: me.x, z: me.z, rot: me.rot, vx: 0, vz: 0, kx: 0, kz: 0, rollT: 0, rollDir: [0, 1] };
   const pr = prediction;
   const hx = me.x;
   const hz = me.z;
   if (!me.alive || me.anim === 'hit' || me.anim === 'down') {
     pr.x = hx;
     pr.z = hz;
-    rollLeft = 0;
+    pr.rollT = 0;
     return;
   }
   const st = unitStick(cmd.mx, cmd.mz);
   const sx = st[0];
   const sz = st[1];
   const m = st[2];
-  if (cmd.roll && me.rollCd <= 0) rollLeft = TUNING.rollTime;
-  if (rollLeft > 0) {
-    rollLeft = Math.max(0, rollLeft - dt);
-    pr.rollDir[0] = lastDir ? lastDir[0] : 0;
-    pr.rollDir[1] = lastDir ? lastDir[1] : 1;
-    rollVelocity(pr);
-  } else {
+  if (pr.rollT > 0) rollStep(pr, dt);
+  else {
     const busy = me.anim.includes('attack') || me.anim === 'kick' || me.anim === 'power';
     let speed: number;
     try {
@@ -1353,10 +1346,8 @@ export function predict(me: Player, cmd: Command, dt: number): void {
     }
     pr.vx = sx * speed;
     pr.vz = sz * speed;
-    if (m > 0.1) {
-      lastDir = [sx / m, sz / m];
-      pr.rot = Math.atan2(sx, sz);
-    }
+    if (!busy) turnToStick(pr, sx, sz, m, dt);
+    if (cmd.roll && me.rollCd <= 0) beginRoll(pr, sx, sz, m);
   }
   heroMotion(pr, dt);
   const ex = hx - pr.x;
@@ -1365,7 +1356,7 @@ export function predict(me: Player, cmd: Command, dt: number): void {
     pr.x = hx;
     pr.z = hz;
   } else {
-    const gain = m < 0.05 && rollLeft <= 0 ? 8 : 2.2;
+    const gain = m < 0.05 && pr.rollT <= 0 ? 8 : 2.2;
     const f = Math.min(1, dt * gain);
     pr.x += ex * f;
     pr.z += ez * f;
