@@ -11,6 +11,8 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { meanP99 } from './_stats';
+import { report } from './_report';
+import type { Target } from './_report';
 
 /** The commit before deltas carried changed fields only. */
 const BEFORE_REF = process.env.NET_EXACT_BEFORE || '98f965bf122a0208083ed778eabc05b0888a8741';
@@ -129,28 +131,33 @@ function play(tree: Tree, opts: Rec, guests: number): Figures {
   };
 }
 
-const kb = (n: number): string => (n / 1024).toFixed(2) + ' KB';
-
 interface Row {
   name: string;
-  get: (f: Figures) => string;
-  target: string;
+  get: (f: Figures) => number;
+  /** how the figure is printed: unit and decimals, and its target, if it has one */
+  shown: Target | { unit: string; digits: number };
 }
+
+const KB = (max: number, unit = 'KB'): Target => ({ max, unit, digits: 2 });
+const asKb = (bytes: number): number => bytes / 1024;
 
 function rows(coop: boolean): Row[] {
   return [
-    { name: 'per guest, mean', get: (f) => kb(f.meanBps) + '/s', target: coop ? '<= 10 KB/s' : '<= 20 KB/s' },
-    { name: `per guest, busiest ${BUSIEST_S} s`, get: (f) => kb(f.busiestBps) + '/s', target: coop ? '<= 15 KB/s' : 'none' },
-    { name: 'messages per guest', get: (f) => f.rate.toFixed(1) + '/s', target: '15/s' },
-    { name: 'keyframe mean', get: (f) => kb(f.key.mean), target: coop ? '<= 8 KB' : '<= 14 KB' },
-    { name: 'keyframe max', get: (f) => kb(f.key.max), target: coop ? '<= 8 KB' : '<= 14 KB' },
-    { name: 'delta mean', get: (f) => kb(f.delta.mean), target: 'none' },
-    { name: 'delta max', get: (f) => kb(f.delta.max), target: 'none' },
-    { name: 'largest message', get: (f) => kb(f.largest), target: '< 64 KB' },
-    { name: 'host encode per tick, mean', get: (f) => f.encodeMs.mean.toFixed(3) + ' ms', target: '<= 0.3 ms' },
-    { name: 'host encode per tick, p99', get: (f) => f.encodeMs.p99.toFixed(3) + ' ms', target: 'none' },
+    { name: 'per guest, mean', get: (f) => asKb(f.meanBps), shown: KB(coop ? 10 : 20, 'KB/s') },
+    { name: `per guest, busiest ${BUSIEST_S} s`, get: (f) => asKb(f.busiestBps), shown: coop ? KB(15, 'KB/s') : { unit: 'KB/s', digits: 2 } },
+    // a tick with nothing to send sends nothing
+    { name: 'messages per guest (of 15 ticks/s)', get: (f) => f.rate, shown: { unit: '/s', digits: 1 } },
+    { name: 'keyframe mean', get: (f) => asKb(f.key.mean), shown: KB(coop ? 8 : 14) },
+    { name: 'keyframe max', get: (f) => asKb(f.key.max), shown: KB(coop ? 8 : 14) },
+    { name: 'delta mean', get: (f) => asKb(f.delta.mean), shown: { unit: 'KB', digits: 2 } },
+    { name: 'delta max', get: (f) => asKb(f.delta.max), shown: { unit: 'KB', digits: 2 } },
+    { name: 'largest message', get: (f) => asKb(f.largest), shown: KB(64) },
+    { name: 'host encode per tick, mean', get: (f) => f.encodeMs.mean, shown: { max: 0.3, unit: 'ms', digits: 3 } },
+    { name: 'host encode per tick, p99', get: (f) => f.encodeMs.p99, shown: { unit: 'ms', digits: 3 } },
   ];
 }
+
+const hasTarget = (t: Row['shown']): t is Target => 'max' in t || 'min' in t;
 
 const before = checkout(BEFORE_REF);
 try {
@@ -162,8 +169,13 @@ try {
   ] as const) {
     const figs = trees.map(([, tree]) => play(tree, opts, guests));
     console.log(`${label}: ${figs[1].seconds.toFixed(0)} s simulated, ${figs[1].ticks} ticks, ${guests} guests`);
-    console.log(`  ${''.padEnd(30)}${trees.map(([l]) => l.padEnd(22)).join('')}target`);
-    for (const r of rows(opts.mode === 'coop')) console.log(`  ${r.name.padEnd(30)}${figs.map((f) => r.get(f).padEnd(22)).join('')}${r.target}`);
+    for (const r of rows(opts.mode === 'coop')) {
+      // The target is this tree's; the earlier commit's figure stands beside it.
+      const [was, now] = figs.map((f) => r.get(f));
+      const beside = `${trees[0][0]}: ${was.toFixed(r.shown.digits)} ${r.shown.unit}`;
+      if (hasTarget(r.shown)) report(`${label}, ${r.name}`, now, r.shown, beside);
+      else console.log(`${label}, ${r.name}: ${now.toFixed(r.shown.digits)} ${r.shown.unit}; ${beside}`);
+    }
   }
 } finally {
   before.done();

@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { setup, teardown } from '../test/browser/global-setup';
 import { launchBrowser } from '../test/browser/chromium';
 import { meanP99 } from './_stats';
+import { report } from './_report';
+import type { Target } from './_report';
 
 // Real rooms over WebRTC on this machine (the test harness's dev server and
 // broker, no ICE server): a co-op room of 4 (host, two game guests, one
@@ -27,7 +29,6 @@ async function gamePage(init?: string): Promise<Page> {
   if (init) await page.addInitScript(init);
   await page.goto(base + 'index.html?nomenu&q=low&nodress');
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
-  await page.evaluate('window.__net.CFG.silenceKickMs = 20000');
   return page;
 }
 
@@ -74,17 +75,23 @@ async function measure(host: Page, recorder: Page, guests: number, seconds: numb
   return { sizes, ticks, hostTx };
 }
 
-function report(label: string, m: { sizes: Sizes; ticks: number[]; hostTx: number }, seconds: number, keyTarget: string, rateTarget: string): void {
+const KB = (max: number): Target => ({ max, unit: 'KB', digits: 1 });
+
+/** Prints a room's figures under `label`, each named after `room`, beside its targets. */
+function reportRoom(room: string, label: string, m: { sizes: Sizes; ticks: number[]; hostTx: number }, seconds: number, keyMaxKb: number, rateMaxKb: number): void {
   const s = m.sizes;
   const deltas = s.snaps - s.keys;
   const t = meanP99(m.ticks);
   console.log(`${label}:`);
-  console.log(`  keyframe mean ${kb(s.keys ? s.keyBytes / s.keys : 0)}, max ${kb(s.keyMax)} (${keyTarget})`);
-  console.log(`  delta mean ${kb(deltas ? (s.snapBytes - s.keyBytes) / deltas : 0)}, max ${kb(s.deltaMax)}; largest message ${kb(s.maxBytes)} (target < 64 KB)`);
+  report(`${room}, keyframe mean`, s.keys ? s.keyBytes / s.keys / 1024 : 0, KB(keyMaxKb));
+  report(`${room}, keyframe max`, s.keyMax / 1024, KB(keyMaxKb));
+  report(`${room}, largest message`, s.maxBytes / 1024, KB(64), `delta mean ${kb(deltas ? (s.snapBytes - s.keyBytes) / deltas : 0)}, max ${kb(s.deltaMax)}`);
   // A rate taken while the host ticked slowly says little about the full 15 Hz: the message rate shows which it was.
-  const perSecond = `${(s.snaps / seconds).toFixed(1)} messages/s`;
-  console.log(`  per guest ${kb(s.snapBytes / seconds)}/s received at ${perSecond}, ${kb(m.hostTx)}/s sent by the host at ${perSecond} (target ${rateTarget})`);
-  console.log(`  host tick mean ${t.mean.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms over ${m.ticks.length} ticks (target mean <= 1 ms)`);
+  const perSecond = `at ${(s.snaps / seconds).toFixed(1)} messages/s (the target holds at 15)`;
+  const rate: Target = { max: rateMaxKb, unit: 'KB/s', digits: 1 };
+  report(`${room}, received per guest`, s.snapBytes / seconds / 1024, rate, perSecond);
+  report(`${room}, sent by the host per guest`, m.hostTx / 1024, rate, perSecond);
+  report(`${room}, host tick mean`, t.mean, { max: 1, unit: 'ms', digits: 2 }, `p99 ${t.p99.toFixed(2)} ms over ${m.ticks.length} ticks`);
 }
 
 const SECONDS = 10;
@@ -99,7 +106,7 @@ const SECONDS = 10;
   await fight(host, 24);
   await host.waitForTimeout(1500);
   const m = await measure(host, rec, 3, SECONDS);
-  report('co-op room of 4, stage-1 fight', m, SECONDS, 'target <= 8 KB', '<= 10 KB/s at 15 messages/s');
+  reportRoom('co-op room of 4', 'co-op room of 4, stage-1 fight', m, SECONDS, 8, 10);
 
   // Guest frame: the online layer's display-frame work on a real guest.
   const frame = await a.evaluate(async () => {
@@ -131,7 +138,9 @@ const SECONDS = 10;
     errors.push(Math.hypot(mine[0] - hosts[0], mine[1] - hosts[1]));
   }
   const e = meanP99(errors);
-  console.log(`  own hero 200 ms after release: mean ${e.mean.toFixed(2)} m, max ${e.p99.toFixed(2)} m from the host's position (target mean <= 0.3 m, max <= 0.45 m)`);
+  // from the host's position at that moment
+  report('co-op room of 4, own hero 200 ms after release, mean', e.mean, { max: 0.3, unit: 'm', digits: 2 });
+  report('co-op room of 4, own hero 200 ms after release, max', e.p99, { max: 0.45, unit: 'm', digits: 2 });
   await Promise.all([host, a, b, rec].map((p) => p.context().close()));
 }
 
@@ -144,7 +153,7 @@ const SECONDS = 10;
   await fight(host, 48);
   await host.waitForTimeout(1500);
   const m = await measure(host, pgs[0], 7, SECONDS);
-  report('factions room of 8, fight with 48 skeletons', m, SECONDS, 'target <= 14 KB', '<= 20 KB/s at 15 messages/s');
+  reportRoom('factions room of 8', 'factions room of 8, fight with 48 skeletons', m, SECONDS, 14, 20);
   await Promise.all([host, ...pgs].map((p) => p.context().close()));
 }
 

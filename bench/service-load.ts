@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { giveToServer, startChild, type Child } from '../test/service/child';
 import { startPostgres } from '../test/service/pg';
 import { meanP99 } from './_stats';
+import { report } from './_report';
 
 // 100 concurrent clients against the service in its own process, on SQLite and
 // on PostgreSQL: each signs up, half name their profile and log in again (the
@@ -153,13 +154,11 @@ async function run(engine: string, server: Child): Promise<void> {
   const rps = mix.length / seconds;
   const share = RPS_SHARE[engine];
   const ratio = rps / bare.rps;
-  const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
   console.log(`\n${engine}: ${CLIENTS} concurrent clients, ${mix.length} requests in ${seconds.toFixed(1)} s on the mix`);
   console.log(`  bare server before and after: ${bare.note}; mean ${bare.rps.toFixed(0)} requests/s, p99 ${bare.p99.toFixed(2)} ms`);
-  console.log(`  requests/s on the mix ${rps.toFixed(0).padStart(6)}   ${ratio.toFixed(2)} of bare (target >= ${share.toFixed(2)}) ${verdict(ratio >= share)}`);
+  report(`${engine}, requests/s on the mix, share of bare`, ratio, { min: share, unit: '', digits: 2 }, `${rps.toFixed(0)} requests/s`);
   if (Number.isFinite(cpu)) console.log(`  server CPU per request ${((cpu * 1000) / mix.length).toFixed(0).padStart(5)} µs (user and system; steadier than the rates on a busy machine)`);
-  console.log(`  5xx replies           ${String(fiveXX).padStart(6)}   (target 0) ${verdict(fiveXX === 0)}`);
-  console.log(`  route            count   rps    mean ms   p99 ms   p99/bare (target <= ${P99_TIMES})   statuses`);
+  report(`${engine}, 5xx replies`, fiveXX, { max: 0, unit: '' });
   const routes = [...new Set(samples.map((s) => s.route))];
   for (const route of routes) {
     const of = samples.filter((s) => s.route === route);
@@ -167,9 +166,9 @@ async function run(engine: string, server: Child): Promise<void> {
     const { mean, p99 } = meanP99(of.map((s) => s.ms));
     const password = route.startsWith('auth/');
     const times = p99 / bare.p99;
-    const target = password ? '(sign-up, apart)' : `${times.toFixed(2).padStart(6)} ${verdict(times <= P99_TIMES)}`;
-    const routeRps = password ? '' : (of.length / seconds).toFixed(0);
-    console.log(`  ${route.padEnd(15)} ${String(of.length).padStart(6)} ${routeRps.padStart(5)} ${mean.toFixed(2).padStart(10)} ${p99.toFixed(2).padStart(8)}   ${target.padEnd(26)} ${statuses}`);
+    const figures = `${of.length} requests, mean ${mean.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, statuses ${statuses}`;
+    if (password) console.log(`  ${route} (sign-up, apart): ${figures}`);
+    else report(`${engine}, ${route}, p99 of bare`, times, { max: P99_TIMES, unit: '', digits: 2 }, `${(of.length / seconds).toFixed(0)} requests/s, ${figures}`);
   }
 }
 

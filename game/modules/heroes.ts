@@ -407,19 +407,7 @@ function startKick(p: Player): void {
 }
 
 function startRoll(p: Player, sx: number, sz: number, m: number): void {
-  let dx: number;
-  let dz: number;
-  if (m > 0.1) {
-    dx = sx;
-    dz = sz;
-  } else {
-    dx = Math.sin(p.rot);
-    dz = Math.cos(p.rot);
-  }
-  p.rollDir[0] = dx;
-  p.rollDir[1] = dz;
-  p.rot = Math.atan2(dx, dz);
-  p.rollT = TUNING.rollTime;
+  beginRoll(p, sx, sz, m);
   p.rollI = TUNING.rollIframes;
   p.rollCd = TUNING.rollCd;
   p.atk = null;
@@ -684,11 +672,15 @@ hooks.downPlayer = downPlayer;
 export interface HeroBody {
   x: number;
   z: number;
+  /** facing */
+  rot: number;
   vx: number;
   vz: number;
   /** knock-back velocity, decaying */
   kx: number;
   kz: number;
+  /** roll time left */
+  rollT: number;
   rollDir: [number, number];
 }
 
@@ -714,8 +706,28 @@ export function runSpeed(p: StatSubject, busy: boolean): number {
   return busy ? speed * 0.4 : speed;
 }
 
-/** A rolling body's velocity: along its roll direction at roll speed. */
-export function rollVelocity(b: HeroBody): void {
+/** Turning on the run: the facing turns toward the stick's heading by a share of the angle left, once the stick is pushed. */
+export function turnToStick(b: HeroBody, sx: number, sz: number, m: number, dt: number): void {
+  if (m > 0.1) b.rot = wrapAngle(b.rot + angDiff(b.rot, Math.atan2(sx, sz)) * Math.min(1, 16 * dt));
+}
+
+/**
+ * A roll begins: along the stick as it is held (half a tilt rolls at half
+ * speed), else along the facing, and the body turns to it. It moves from the
+ * next step on: the step of the press is still a running one.
+ */
+export function beginRoll(b: HeroBody, sx: number, sz: number, m: number): void {
+  const dx = m > 0.1 ? sx : Math.sin(b.rot);
+  const dz = m > 0.1 ? sz : Math.cos(b.rot);
+  b.rollDir[0] = dx;
+  b.rollDir[1] = dz;
+  b.rot = Math.atan2(dx, dz);
+  b.rollT = TUNING.rollTime;
+}
+
+/** One step of a roll under way: its time runs down and the body goes along its roll direction at roll speed. */
+export function rollStep(b: HeroBody, dt: number): void {
+  b.rollT = tick(b.rollT, dt);
   b.vx = b.rollDir[0] * TUNING.rollSpeed;
   b.vz = b.rollDir[1] * TUNING.rollSpeed;
 }
@@ -756,9 +768,7 @@ function updateFree(p: Player, dt: number, sx: number, sz: number, m: number): v
   let vx = sx * speed;
   let vz = sz * speed;
 
-  if (m > 0.1 && !busy) {
-    p.rot = wrapAngle(p.rot + angDiff(p.rot, Math.atan2(sx, sz)) * Math.min(1, 16 * dt));
-  }
+  if (!busy) turnToStick(p, sx, sz, m, dt);
 
   if (c.roll && p.rollCd <= 0) {
     startRoll(p, sx, sz, m);
@@ -823,9 +833,8 @@ function updateOne(p: Player, dt: number): void {
   const m = st[2];
 
   if (p.rollT > 0) {
-    p.rollT = tick(p.rollT, dt);
+    rollStep(p, dt);
     p.rollI = tick(p.rollI, dt);
-    rollVelocity(p);
     p.anim = p.rollT > 0 ? 'roll' : 'idle';
   } else if (p.spin > 0) {
     p.spin = tick(p.spin, dt);

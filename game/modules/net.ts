@@ -13,7 +13,7 @@ import {
 import type { Mode, Team, RosterEntry, BusEvent } from './state';
 import { FILTER, FWD, NET_PROTO, cleanName, cleanChat, makeEncoder, encode, decode, interpolate } from './netcodec';
 import type { Buffered } from './netcodec';
-import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, rollVelocity, heroMotion, HEROES } from './heroes';
+import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, turnToStick, beginRoll, rollStep, heroMotion, HEROES } from './heroes';
 import type { Player, Command, HeroBody, HeroId } from './heroes';
 import { addRender } from './loop';
 import { pollLocal } from './input';
@@ -87,7 +87,9 @@ const CODE_TRIES = 5;
 export const EMOTES = ['wave', 'cheer', 'help', 'thanks', 'laugh', 'gg'] as const;
 
 export { FWD };
+type FwdEvent = (typeof FWD)[number];
 const FWD_SET: ReadonlySet<string> = new Set(FWD);
+const isForwarded = (v: unknown): v is FwdEvent => typeof v === 'string' && FWD_SET.has(v);
 
 const MSG = {
   code: 'Room codes have 5 letters or numbers.',
@@ -170,16 +172,13 @@ let encoder = makeEncoder();
 let lastKey = 0;
 let keyRequest = true;
 let seq = 0;
-let events: [string, unknown][] = [];
+let events: Forwarded[] = [];
 
 // guest working state
-interface Prediction extends HeroBody {
-  rot: number;
-}
 let current: Rec | null = null;
 let buffer: Buffered[] = [];
 let ownId = '';
-let prediction: Prediction | null = null;
+let prediction: HeroBody | null = null;
 let inputSeq = 0;
 let lastSend = 0;
 let lastSig = '';
@@ -188,8 +187,6 @@ let rtt = 0;
 let hostPings: Rec = {};
 let hostId = '';
 let lastRx = 0;
-let lastDir: [number, number] | null = null;
-let rollLeft = 0;
 let pingTimer: ReturnType<typeof setInterval> | null = null;
 let lastChat = -Infinity;
 
@@ -304,8 +301,8 @@ function sendText(conn: DataConnection | null, text: string): boolean {
   }
 }
 
-/** One record as JSON text, or null (logged) when it is over the message limit. */
-function textOf(msg: Rec): string | null {
+/** A message as JSON text, or null (logged) when it is over the message limit. */
+function textOf(msg: HostMsg | GuestMsg): string | null {
   let text: string;
   try {
     text = JSON.stringify(msg);
@@ -320,7 +317,8 @@ function textOf(msg: Rec): string | null {
   return text;
 }
 
-function send(conn: DataConnection | null, msg: Rec): boolean {
+/** The host's message to one guest. */
+function send(conn: DataConnection | null, msg: HostMsg): boolean {
   const text = textOf(msg);
   return text !== null && sendText(conn, text);
 }
@@ -335,29 +333,50 @@ function parse(data: unknown, max: number): Rec | null {
   }
 }
 
-/** What a guest may send, by its type `t`, as the host reads it. */
+// The wire messages, one union per direction: the fields as they go out, so a
+// sender that misspells one does not compile, and as one reader gives them
+// back from outside text, each value checked.
+
+/** What a guest sends the host, by its type `t`. */
 export type GuestMsg =
-  | { t: 'hello'; pv: number; name: string; heroId: HeroId; costumeId: string; team: Team | null }
-  | { t: 'in'; mx: number; mz: number; attack: boolean; aim: number | null; roll: boolean; kick: boolean; power: boolean }
-  /** `ts` is echoed in the pong as it came */
-  | { t: 'ping'; ts: unknown }
+  | { t: 'hello'; pv: number; name: string; hero: string; cos: string; team: Team | 'auto' }
+  /** `q` counts the inputs and is not read; a press goes only while latched */
+  | { t: 'in'; q: number; mx: number; mz: number; attack: 0 | 1; aim?: number; roll?: 1; kick?: 1; power?: 1 }
+  | { t: 'ping'; ts: number }
   | { t: 'rtt'; v: number }
   | { t: 'chat'; x: string }
   | { t: 'leave' };
 
-/** A guest's message text as a typed message, or null: too long, not JSON, not a record or of no known type. */
+/** A forwarded bus event as the host sends it: its name and payload. */
+export type Forwarded = [FwdEvent, object];
+
+/** What the host sends a guest, by its type `t`. */
+export type HostMsg =
+  | { t: 'welcome'; pid: string; team: Team; mode: Mode; stage: 1 | 2; code: string | null; pv: number; key: Rec }
+  | { t: 'reject'; why: string }
+  /** `n` counts the messages and is not read; `ev` only when there are events */
+  | { t: 'snap'; n: number; k: 0 | 1; s: Rec; ev?: Forwarded[] }
+  /** `pg` is the host's figure for this guest, not read */
+  | { t: 'pong'; ts: number; pg: number }
+  | { t: 'chat'; id: string; n: string; x: string }
+  | { t: 'say'; x: string }
+  | { t: 'bye' };
+
+const finiteOr = (v: unknown, dflt: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
+
+/** A guest's message text as a typed message, or null: too long, not JSON, not a record, of no known type or malformed. */
 export function readGuestMsg(data: unknown): GuestMsg | null {
   const m = parse(data, LIMIT.guestMessage);
   if (!m) return null;
   const t = own(m, 't');
   switch (t) {
     case 'hello': {
-      const hero = own(m, 'hero');
-      const heroId: HeroId = isHeroId(hero) ? hero : 'kaito';
+      const wish = own(m, 'hero');
+      const hero = isHeroId(wish) ? wish : 'kaito';
       const team = own(m, 'team');
       return {
-        t, pv: Math.trunc(Number(own(m, 'pv'))), name: nameGoingOut(own(m, 'name')), heroId, costumeId: costumeFor(heroId, own(m, 'cos')),
-        team: team === 'red' || team === 'blue' ? team : null,
+        t, pv: Math.trunc(Number(own(m, 'pv'))), name: nameGoingOut(own(m, 'name')), hero, cos: costumeFor(hero, own(m, 'cos')),
+        team: team === 'red' || team === 'blue' ? team : 'auto',
       };
     }
     case 'in': {
@@ -368,21 +387,91 @@ export function readGuestMsg(data: unknown): GuestMsg | null {
         mx /= len;
         mz /= len;
       }
+      const msg: Extract<GuestMsg, { t: 'in' }> = { t, q: finiteOr(own(m, 'q'), 0), mx, mz, attack: own(m, 'attack') ? 1 : 0 };
       const aim = own(m, 'aim');
-      return {
-        t, mx, mz, attack: !!own(m, 'attack'), aim: typeof aim === 'number' && Number.isFinite(aim) ? Math.max(-10, Math.min(10, aim)) : null,
-        roll: !!own(m, 'roll'), kick: !!own(m, 'kick'), power: !!own(m, 'power'),
-      };
+      if (typeof aim === 'number' && Number.isFinite(aim)) msg.aim = Math.max(-10, Math.min(10, aim));
+      if (own(m, 'roll')) msg.roll = 1;
+      if (own(m, 'kick')) msg.kick = 1;
+      if (own(m, 'power')) msg.power = 1;
+      return msg;
     }
-    case 'ping':
-      return { t, ts: own(m, 'ts') };
-    case 'rtt': {
-      const v = own(m, 'v');
-      return { t, v: typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.min(5000, v)) : 0 };
+    case 'ping': {
+      const ts = own(m, 'ts');
+      return typeof ts === 'number' && Number.isFinite(ts) ? { t, ts } : null;
     }
+    case 'rtt':
+      return { t, v: Math.max(0, Math.min(5000, finiteOr(own(m, 'v'), 0))) };
     case 'chat':
       return { t, x: cleanChat(own(m, 'x')) };
     case 'leave':
+      return { t };
+    default:
+      return null;
+  }
+}
+
+/** A forwarded payload as plain, bounded data. */
+function cleanPayload(v: unknown, depth = 0): unknown {
+  if (v === null || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string') return v.slice(0, 120);
+  if (depth >= 3) return null;
+  if (Array.isArray(v)) return v.slice(0, 24).map((x) => cleanPayload(x, depth + 1));
+  if (!isRecord(v)) return null;
+  const out: Rec = {};
+  for (const k of Object.keys(v).slice(0, 24)) if (!UNSAFE_KEYS.has(k)) out[k] = cleanPayload(v[k], depth + 1);
+  return out;
+}
+
+/** The events of a "snap" that a guest may hear: forwarded names only, each payload a bounded record. */
+function readEvents(v: unknown): Forwarded[] {
+  const out: Forwarded[] = [];
+  if (!Array.isArray(v)) return out;
+  for (const pair of v.slice(0, LIMIT.eventsPerMessage)) {
+    if (!Array.isArray(pair) || !isForwarded(pair[0])) continue;
+    const payload = cleanPayload(pair[1]);
+    out.push([pair[0], isRecord(payload) ? payload : {}]);
+  }
+  return out;
+}
+
+/** The host's message text as a typed message, or null: not JSON, not a record, of no known type or malformed. */
+export function readHostMsg(data: unknown): HostMsg | null {
+  // No cap on length: a keyframe of a full match is long, and the snapshot decoder bounds what it keeps.
+  const m = parse(data, Infinity);
+  if (!m) return null;
+  const t = own(m, 't');
+  switch (t) {
+    case 'welcome': {
+      const pid = own(m, 'pid');
+      const key = own(m, 'key');
+      if (typeof pid !== 'string' || pid.length > 32 || !isRecord(key)) return null;
+      const c = own(m, 'code');
+      return {
+        t, pid, team: own(m, 'team') === 'blue' ? 'blue' : 'red', mode: own(m, 'mode') === 'factions' ? 'factions' : 'coop',
+        stage: own(m, 'stage') === 2 ? 2 : 1, code: typeof c === 'string' ? c.slice(0, 16) : null, pv: Math.trunc(Number(own(m, 'pv'))), key,
+      };
+    }
+    case 'reject': {
+      const why = own(m, 'why');
+      return { t, why: typeof why === 'string' ? why.slice(0, 120) : '' };
+    }
+    case 'snap': {
+      const s = own(m, 's');
+      return { t, n: finiteOr(own(m, 'n'), 0), k: own(m, 'k') === 1 ? 1 : 0, s: isRecord(s) ? s : {}, ev: readEvents(own(m, 'ev')) };
+    }
+    case 'pong': {
+      const ts = own(m, 'ts');
+      return typeof ts === 'number' && Number.isFinite(ts) ? { t, ts, pg: finiteOr(own(m, 'pg'), 0) } : null;
+    }
+    case 'chat': {
+      const id = own(m, 'id');
+      const n = own(m, 'n');
+      return { t, id: typeof id === 'string' ? id.slice(0, 32) : '?', n: typeof n === 'string' ? cleanName(n, '?') : '?', x: cleanChat(own(m, 'x')) };
+    }
+    case 'say':
+      return { t, x: cleanChat(own(m, 'x')).slice(0, 60) };
+    case 'bye':
       return { t };
     default:
       return null;
@@ -591,8 +680,8 @@ function seatHost(): void {
 function startHostLoop(): void {
   for (const name of FWD) {
     busOff.push(
-      on(name, (payload: unknown) => {
-        if (Net.role !== 'host' || (isRecord(payload) && payload._net)) return;
+      on(name, (payload) => {
+        if (Net.role !== 'host' || payload._net) return;
         events.push([name, payload]);
         if (events.length > LIMIT.eventBuffer) events.shift();
       }),
@@ -744,9 +833,9 @@ function admit(g: GuestRec, m: Extract<GuestMsg, { t: 'hello' }>): void {
   const team = pickTeam(G.mode, m.team, G.players);
   if (!team) return refuse(g, MSG.teamFull);
   if (G.phase === 'gameover' || G.phase === 'victory') return refuse(g, MSG.ended);
-  g.heroId = m.heroId;
+  g.heroId = m.hero;
   g.name = m.name;
-  g.costumeId = m.costumeId;
+  g.costumeId = m.cos;
   g.team = team;
   g.joined = true;
   g.welcomed = clock();
@@ -851,7 +940,7 @@ export function hostTick(): void {
   const ev = events;
   events = [];
   if (!coded && ev.length === 0) return;
-  const msg: Rec = { t: 'snap', n: seq + 1, k: coded ? coded.k : 0, s: coded ? coded.s : {} };
+  const msg: Extract<HostMsg, { t: 'snap' }> = { t: 'snap', n: seq + 1, k: coded ? coded.k : 0, s: coded ? coded.s : {} };
   if (ev.length) msg.ev = ev;
   const text = textOf(msg);
   if (text === null) {
@@ -882,14 +971,16 @@ function guestInput(g: GuestRec, m: Extract<GuestMsg, { t: 'in' }>): void {
   const hero = g.hero;
   if (!hero || !G.players.includes(hero)) return;
   const now = clock();
-  const { roll, kick, power } = m;
+  const roll = m.roll === 1;
+  const kick = m.kick === 1;
+  const power = m.power === 1;
   if (now - g.lastInput < CFG.minInputGapMs) {
     if (roll || kick || power) applyInput(g.pid, { ...hero.cmd, roll, kick, power });
     return;
   }
   g.lastInput = now;
-  const cmd: Partial<Command> = { mx: m.mx, mz: m.mz, attack: m.attack, roll, kick, power };
-  if (m.aim !== null) cmd.aim = m.aim;
+  const cmd: Partial<Command> = { mx: m.mx, mz: m.mz, attack: m.attack === 1, roll, kick, power };
+  if (m.aim !== undefined) cmd.aim = m.aim;
   g.lastCmd = now;
   applyInput(g.pid, cmd);
 }
@@ -926,7 +1017,7 @@ function guestGone(g: GuestRec, why?: string): void {
   announce(g.name + ' disconnected');
 }
 
-function toJoined(msg: Rec): void {
+function toJoined(msg: HostMsg): void {
   const text = textOf(msg);
   if (text === null) return;
   for (const g of guests) if (g.joined) sendText(g.conn, text);
@@ -954,8 +1045,10 @@ export interface JoinOptions {
   team?: unknown;
 }
 
-function sendOwn(msg: Rec): boolean {
-  return send(ownConn, msg);
+/** The guest's message to its host. */
+function sendOwn(msg: GuestMsg): boolean {
+  const text = textOf(msg);
+  return text !== null && sendText(ownConn, text);
 }
 
 async function join(roomCode: unknown, opts: JoinOptions = {}): Promise<{ id: string; room: string }> {
@@ -1034,19 +1127,16 @@ function connectRoom(p: Peer, roomCode: string, opts: JoinOptions, mine: number)
     });
     conn.on('data', (data) => {
       if (generation !== mine) return;
-      const big = typeof data === 'string' ? data.length : 0;
-      const m = parse(data, Infinity);
+      const m = readHostMsg(data);
       if (!m) return;
-      const t = own(m, 't');
-      countRx(t === 'snap' ? big : 60);
+      countRx(m.t === 'snap' ? String(data).length : 60);
       lastRx = clock();
       if (!settled) {
-        if (t === 'reject') {
-          const why = own(m, 'why');
-          settle(typeof why === 'string' && why !== '' ? why.slice(0, 120) : MSG.couldNotJoin);
+        if (m.t === 'reject') {
+          settle(m.why || MSG.couldNotJoin);
           return;
         }
-        if (t === 'welcome') {
+        if (m.t === 'welcome') {
           try {
             code = roomCode;
             enter(m);
@@ -1057,11 +1147,6 @@ function connectRoom(p: Peer, roomCode: string, opts: JoinOptions, mine: number)
           }
           return;
         }
-      }
-      if (t === 'reject') {
-        const why = own(m, 'why');
-        droppedByHost(typeof why === 'string' && why !== '' ? why.slice(0, 120) : MSG.dropped);
-        return;
       }
       try {
         guestMessage(m);
@@ -1083,13 +1168,8 @@ function connectRoom(p: Peer, roomCode: string, opts: JoinOptions, mine: number)
 // ---------------------------------------------------------------------------
 // The guest in the match
 
-function enter(welcome: Rec): void {
-  const pid = own(welcome, 'pid');
-  const key = own(welcome, 'key');
-  if (typeof pid !== 'string' || pid.length > 32 || !isRecord(key)) throw new Error('bad welcome');
-  const team: Team = own(welcome, 'team') === 'blue' ? 'blue' : 'red';
-  const mode: Mode = own(welcome, 'mode') === 'factions' ? 'factions' : 'coop';
-  const stage = own(welcome, 'stage') === 2 ? 2 : 1;
+function enter(welcome: Extract<HostMsg, { t: 'welcome' }>): void {
+  const { pid, team, mode, stage, key } = welcome;
   ownId = pid;
   resetState({ mode, stage });
   try {
@@ -1106,8 +1186,6 @@ function enter(welcome: Rec): void {
   current = decode(null, 1, key);
   buffer = [{ t: clock(), s: current }];
   prediction = null;
-  rollLeft = 0;
-  lastDir = null;
   applySnapshot(current);
   G.phase = 'play';
   G.paused = false;
@@ -1145,57 +1223,41 @@ function enter(welcome: Rec): void {
   fire({ type: 'start', pid, team });
 }
 
-/** A forwarded payload as plain, bounded data. */
-function cleanPayload(v: unknown, depth = 0): unknown {
-  if (v === null || typeof v === 'boolean') return v;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string') return v.slice(0, 120);
-  if (depth >= 3) return null;
-  if (Array.isArray(v)) return v.slice(0, 24).map((x) => cleanPayload(x, depth + 1));
-  if (!isRecord(v)) return null;
-  const out: Rec = {};
-  for (const k of Object.keys(v).slice(0, 24)) if (!UNSAFE_KEYS.has(k)) out[k] = cleanPayload(v[k], depth + 1);
-  return out;
-}
-
-function guestMessage(m: Rec): void {
-  const t = own(m, 't');
-  if (t === 'bye') hostGone();
-  else if (t === 'snap') {
-    const s = own(m, 's');
-    current = decode(current, own(m, 'k') === 1 ? 1 : 0, isRecord(s) ? s : {});
-    buffer.push({ t: clock(), s: current });
-    while (buffer.length > LIMIT.snapBuffer) buffer.shift();
-    const pg = own(current, 'pg');
-    if (isRecord(pg)) hostPings = pg;
-    const hn = own(current, 'hn');
-    if (typeof hn === 'string') hostId = hn;
-    const ev = own(m, 'ev');
-    if (Array.isArray(ev)) {
-      for (const pair of ev.slice(0, LIMIT.eventsPerMessage)) {
-        if (!Array.isArray(pair) || typeof pair[0] !== 'string' || !FWD_SET.has(pair[0])) continue;
-        const payload = cleanPayload(pair[1]);
-        // A peer's payload: subscribers read every payload loosely.
-        emitUnchecked(pair[0], { ...(isRecord(payload) ? payload : {}), _net: true });
-      }
+/** Every message from the host after the welcome. */
+function guestMessage(m: HostMsg): void {
+  switch (m.t) {
+    case 'bye':
+      return hostGone();
+    case 'reject':
+      // The host dropped this guest and said why.
+      return droppedByHost(m.why || MSG.dropped);
+    case 'snap': {
+      current = decode(current, m.k, m.s);
+      buffer.push({ t: clock(), s: current });
+      while (buffer.length > LIMIT.snapBuffer) buffer.shift();
+      const pg = own(current, 'pg');
+      if (isRecord(pg)) hostPings = pg;
+      const hn = own(current, 'hn');
+      if (typeof hn === 'string') hostId = hn;
+      // A peer's payload: subscribers read every payload loosely.
+      for (const [name, payload] of m.ev ?? []) emitUnchecked(name, { ...payload, _net: true });
+      return;
     }
-  } else if (t === 'pong') {
-    const ts = own(m, 'ts');
-    if (typeof ts !== 'number' || !Number.isFinite(ts)) return;
-    const sample = Math.max(0, clock() - ts);
-    rtt = rtt === 0 ? sample : 0.7 * rtt + 0.3 * sample;
-    sendOwn({ t: 'rtt', v: Math.round(rtt) });
-  } else if (t === 'chat') {
-    const id = own(m, 'id');
-    const name = own(m, 'n');
-    fire({
-      type: 'chat',
-      id: typeof id === 'string' ? id.slice(0, 32) : '?',
-      name: typeof name === 'string' ? cleanName(name, '?') : '?',
-      text: cleanChat(own(m, 'x')),
-    });
-  } else if (t === 'say') {
-    fire({ type: 'say', text: cleanChat(own(m, 'x')).slice(0, 60) });
+    case 'pong': {
+      const sample = Math.max(0, clock() - m.ts);
+      rtt = rtt === 0 ? sample : 0.7 * rtt + 0.3 * sample;
+      sendOwn({ t: 'rtt', v: Math.round(rtt) });
+      return;
+    }
+    case 'chat':
+      return fire({ type: 'chat', id: m.id, name: m.n, text: m.x });
+    case 'say':
+      return fire({ type: 'say', text: m.x });
+    case 'welcome':
+      // Only the first welcome enters the match.
+      return;
+    default:
+      return unheard(m);
   }
 }
 
@@ -1236,7 +1298,7 @@ export function guestFrame(frameTime: number): void {
   const since = now - lastSend;
   const pulse = latch.roll || latch.kick || latch.power;
   if (since >= 1000 / CFG.inputHz && (sig !== lastSig || pulse || since > 250)) {
-    const msg: Rec = { t: 'in', q: ++inputSeq, mx: r3(cmd.mx), mz: r3(cmd.mz), attack: cmd.attack ? 1 : 0 };
+    const msg: Extract<GuestMsg, { t: 'in' }> = { t: 'in', q: ++inputSeq, mx: r3(cmd.mx), mz: r3(cmd.mz), attack: cmd.attack ? 1 : 0 };
     if (aimOn) msg.aim = r3(cmd.aim as number);
     if (latch.roll) msg.roll = 1;
     if (latch.kick) msg.kick = 1;
@@ -1252,29 +1314,29 @@ export function guestFrame(frameTime: number): void {
 
 const PREDICT_JUMP_M = 4;
 
-/** Own-hero movement only, through the same motion rules as the host, blended back toward the host's position. */
+/**
+ * Own-hero movement only, by the host's rules in the host's order, blended back
+ * toward the host's position: a roll under way moves on; otherwise the hero runs
+ * and turns, and a roll pressed now takes this step's stick and moves from the
+ * next step, as on the host.
+ */
 export function predict(me: Player, cmd: Command, dt: number): void {
-  if (!prediction) prediction = { x: me.x, z: me.z, rot: me.rot, vx: 0, vz: 0, kx: 0, kz: 0, rollDir: [0, 1] };
+  if (!prediction) prediction = { x: me.x, z: me.z, rot: me.rot, vx: 0, vz: 0, kx: 0, kz: 0, rollT: 0, rollDir: [0, 1] };
   const pr = prediction;
   const hx = me.x;
   const hz = me.z;
   if (!me.alive || me.anim === 'hit' || me.anim === 'down') {
     pr.x = hx;
     pr.z = hz;
-    rollLeft = 0;
+    pr.rollT = 0;
     return;
   }
   const st = unitStick(cmd.mx, cmd.mz);
   const sx = st[0];
   const sz = st[1];
   const m = st[2];
-  if (cmd.roll && me.rollCd <= 0) rollLeft = TUNING.rollTime;
-  if (rollLeft > 0) {
-    rollLeft = Math.max(0, rollLeft - dt);
-    pr.rollDir[0] = lastDir ? lastDir[0] : 0;
-    pr.rollDir[1] = lastDir ? lastDir[1] : 1;
-    rollVelocity(pr);
-  } else {
+  if (pr.rollT > 0) rollStep(pr, dt);
+  else {
     const busy = me.anim.includes('attack') || me.anim === 'kick' || me.anim === 'power';
     let speed: number;
     try {
@@ -1284,10 +1346,8 @@ export function predict(me: Player, cmd: Command, dt: number): void {
     }
     pr.vx = sx * speed;
     pr.vz = sz * speed;
-    if (m > 0.1) {
-      lastDir = [sx / m, sz / m];
-      pr.rot = Math.atan2(sx, sz);
-    }
+    if (!busy) turnToStick(pr, sx, sz, m, dt);
+    if (cmd.roll && me.rollCd <= 0) beginRoll(pr, sx, sz, m);
   }
   heroMotion(pr, dt);
   const ex = hx - pr.x;
@@ -1296,7 +1356,7 @@ export function predict(me: Player, cmd: Command, dt: number): void {
     pr.x = hx;
     pr.z = hz;
   } else {
-    const gain = m < 0.05 && rollLeft <= 0 ? 8 : 2.2;
+    const gain = m < 0.05 && pr.rollT <= 0 ? 8 : 2.2;
     const f = Math.min(1, dt * gain);
     pr.x += ex * f;
     pr.z += ez * f;

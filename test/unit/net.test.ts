@@ -4,7 +4,8 @@ import { ENTRY_KEYS, G, SNAPSHOT_KEYS, applySnapshot, resetState, seededRandom, 
 import type { Player } from '../../game/modules/heroes';
 import { makePlayer } from '../../game/modules/heroes';
 import { newBossRecord, newEnemyRecord } from '../../game/modules/records';
-import { CFG, drawCode, pickTeam, titleAddress } from '../../game/modules/net';
+import { CFG, drawCode, pickTeam, readGuestMsg, readHostMsg, titleAddress } from '../../game/modules/net';
+import type { GuestMsg, HostMsg } from '../../game/modules/net';
 import { cleanChat, cleanName, decode, encode, interpolate, makeEncoder } from '../../game/modules/netcodec';
 
 type Rec = Record<string, unknown>;
@@ -286,5 +287,75 @@ describe('a hostile host', () => {
     // A guest buffers decoded snapshots as they are: later deltas must leave them alone.
     expect(JSON.stringify(first)).toBe(kept);
     expect(second.t).toBe(5);
+  });
+});
+
+describe('wire messages', () => {
+  const text = (v: unknown) => JSON.stringify(v);
+
+  it.each([
+    ['a number, not text', 42],
+    ['not JSON', '{"t":"snap"'],
+    ['a list', '[{"t":"bye"}]'],
+    ['no type', '{}'],
+    ['an unknown type', text({ t: 'boom' })],
+    ['a type named after a prototype member', text({ t: 'constructor' })],
+    ['a welcome without a player id', text({ t: 'welcome', team: 'red', key: {} })],
+    ['a welcome with a player id of 33 characters', text({ t: 'welcome', pid: 'n'.repeat(33), key: {} })],
+    ['a welcome whose match is not a record', text({ t: 'welcome', pid: 'n1', key: [1] })],
+    ['a pong without its time', text({ t: 'pong', pg: 3 })],
+    ['a pong whose time is text', text({ t: 'pong', ts: '12' })],
+  ])('the guest refuses a host message that is %s', (_, data) => {
+    expect(readHostMsg(data)).toBeNull();
+  });
+
+  it('reads back every message the host builds as it was built', () => {
+    const sent: HostMsg[] = [
+      { t: 'welcome', pid: 'n2', team: 'blue', mode: 'factions', stage: 2, code: 'ABCDE', pv: 2, key: { t: 1, p: [] } },
+      { t: 'reject', why: 'Room full (4 players).' },
+      { t: 'snap', n: 7, k: 0, s: { t: 3 }, ev: [['hit', { id: 'e1', x: 1, z: 2, dmg: 5, kind: 'enemy' }]] },
+      { t: 'pong', ts: 1234.5, pg: 40 },
+      { t: 'chat', id: 'n1', n: 'Ada', x: 'hello' },
+      { t: 'say', x: 'Ada joined' },
+      { t: 'bye' },
+    ];
+    for (const m of sent) expect(readHostMsg(text(m))).toEqual(m);
+  });
+
+  it('keeps only forwarded events with bounded record payloads, and a snapshot that is a record', () => {
+    const m = readHostMsg(text({
+      t: 'snap', n: 'x', k: 2, s: [1],
+      ev: [['kill', { id: 'e1', by: 'x'.repeat(500) }], ['boss:slam', { r: 9 }], ['hit', 5], 'gem', ['__proto__', {}]],
+    }));
+    expect(m).toEqual({ t: 'snap', n: 0, k: 0, s: {}, ev: [['kill', { id: 'e1', by: 'x'.repeat(120) }], ['hit', {}]] });
+  });
+
+  it('checks the fields it lets through: a refusal without reason, a chat line from an unknown sender', () => {
+    expect(readHostMsg(text({ t: 'reject' }))).toEqual({ t: 'reject', why: '' });
+    expect(readHostMsg(text({ t: 'chat', id: 7, x: '<b>hi</b>' }))).toEqual({ t: 'chat', id: '?', n: '?', x: 'bhi/b' });
+    expect(readHostMsg(text({ t: 'welcome', pid: 'n1', team: 'green', mode: 'x', stage: 9, key: {} }))).toEqual({
+      t: 'welcome', pid: 'n1', team: 'red', mode: 'coop', stage: 1, code: null, pv: NaN, key: {},
+    });
+  });
+
+  it('reads back every message a guest builds as it was built, and bounds what it lets through', () => {
+    const sent: GuestMsg[] = [
+      { t: 'hello', pv: 2, name: 'Ada', hero: 'kaze', cos: 'default', team: 'auto' },
+      { t: 'in', q: 4, mx: 0.5, mz: -0.25, attack: 1, aim: 1.5, roll: 1 },
+      { t: 'in', q: 5, mx: 0, mz: 0, attack: 0 },
+      { t: 'ping', ts: 99 },
+      { t: 'rtt', v: 80 },
+      { t: 'chat', x: 'hi' },
+      { t: 'leave' },
+    ];
+    for (const m of sent) expect(readGuestMsg(text(m))).toEqual(m);
+    expect(readGuestMsg(text({ t: 'in', mx: 3, mz: 4, attack: 'yes', aim: 99, kick: 0 }))).toEqual({
+      t: 'in', q: 0, mx: expect.closeTo(Math.SQRT1_2, 9), mz: expect.closeTo(Math.SQRT1_2, 9), attack: 1, aim: 10,
+    });
+    expect(readGuestMsg(text({ t: 'hello', hero: 'nobody', cos: 'npc_ume', team: 'green', name: 'You' }))).toMatchObject({
+      hero: 'kaito', cos: 'default', team: 'auto', name: 'Hero',
+    });
+    expect(readGuestMsg(text({ t: 'ping', ts: 'soon' }))).toBeNull();
+    expect(readGuestMsg('x'.repeat(5000))).toBeNull();
   });
 });
