@@ -10,11 +10,11 @@ import cssText from '../styles/net.css?raw';
 import {
   G, TUNING, on, emit, emitUnchecked, resetState, snapshot, applySnapshot, isRecord, own, localPlayer, reportError, UNSAFE_KEYS,
 } from './state';
-import type { Mode, Team, RosterEntry, BusEvent } from './state';
+import type { Mode, Team, RosterEntry } from './state';
 import { FILTER, FWD, NET_PROTO, cleanName, cleanChat, makeEncoder, encode, decode, interpolate } from './netcodec';
 import type { Buffered } from './netcodec';
 import { makePlayer, applyInput, isHeroId, unitStick, runSpeed, turnToStick, beginRoll, rollStep, heroMotion, HEROES } from './heroes';
-import type { Player, Command, HeroBody, HeroId } from './heroes';
+import type { Player, Command, HeroBody } from './heroes';
 import { addRender } from './loop';
 import { pollLocal } from './input';
 import { setGatesOpen } from './world';
@@ -626,7 +626,7 @@ async function host(opts: HostOptions = {}): Promise<string> {
       const type = err instanceof PeerFailure ? err.type : 'unknown';
       if (type === 'unavailable-id' && attempt < CODE_TRIES && generation === mine) continue;
       if (generation === mine) leave(true);
-      throw new Error(hostFailure(type));
+      throw new Error(hostFailure(type), { cause: err });
     }
   }
   if (generation !== mine) {
@@ -1069,7 +1069,7 @@ async function join(roomCode: unknown, opts: JoinOptions = {}): Promise<{ id: st
     if (generation !== mine) return abandoned();
     leave(true);
     const type = err instanceof PeerFailure ? err.type : 'unknown';
-    throw new Error(type === 'timeout' ? MSG.noAnswer : 'Network error: ' + type);
+    throw new Error(type === 'timeout' ? MSG.noAnswer : 'Network error: ' + type, { cause: err });
   }
   if (generation !== mine) {
     opened.destroy();
