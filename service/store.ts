@@ -188,9 +188,15 @@ export class Store {
   /** Credits a session's heartbeat; false when too soon after the last. */
   async heartbeat(token: string): Promise<boolean> {
     const now = this.now();
-    const hash = tokenHash(token);
-    const n = await this.db.run(`UPDATE profiles SET xp = xp + ?, last_beat = ? WHERE id = (SELECT profile_id FROM sessions WHERE token_hash = ?) AND last_beat <= ?`, [HEARTBEAT_XP, now, hash, now - HEARTBEAT_GAP_MS]);
-    if (n === 0 && !(await this.sessionKnown(hash))) throw sessionEnded();
+    // The session and its last beat in one query: a beat that comes too soon ends there.
+    const row = await this.db.get<{ id: string; last_beat: number }>(
+      'SELECT p.id, p.last_beat FROM sessions s JOIN profiles p ON p.id = s.profile_id WHERE s.token_hash = ?',
+      [tokenHash(token)],
+    );
+    if (!row) throw sessionEnded();
+    if (Number(row.last_beat) > now - HEARTBEAT_GAP_MS) return false;
+    // The gap is checked again here, so two racing beats credit once.
+    const n = await this.db.run('UPDATE profiles SET xp = xp + ?, last_beat = ? WHERE id = ? AND last_beat <= ?', [HEARTBEAT_XP, now, row.id, now - HEARTBEAT_GAP_MS]);
     return n > 0;
   }
 
