@@ -5,7 +5,7 @@ import { isRecord, own } from '../game/modules/guards';
 import { ModelCalls } from './chat';
 import { ROUTES, type RouteContext } from './routes';
 import type { Settings } from './settings';
-import { Refusal, type Store } from './store';
+import { Refusal, sessionEnded, type Store } from './store';
 
 // The account service on one address: POST /api?r=<route> with a JSON body
 // (text/plain too, for the two routes pages send without a preflight), the
@@ -208,14 +208,17 @@ export function accountApi(base: { store: Store; settings: Settings }, headers: 
     const route = ROUTES.get(name)!;
     try {
       const body = isRecord(req.body) ? req.body : {};
-      let token = '';
-      let profileId = '';
-      if (route.session) {
-        token = bearer(req);
-        profileId = (token && (await ctx.store.sessionProfile(token))) || '';
-        if (!profileId) return refuse(res, 401, 'Your session has ended; sign in again.');
+      const token = route.session ? bearer(req) : '';
+      if (route.session && !token) throw sessionEnded();
+      const profileId = route.session === 'checked' ? await ctx.store.sessionProfile(token) : '';
+      if (profileId === undefined) throw sessionEnded();
+      try {
+        reply(res, 200, await route.run({ body, token, profileId }, ctx));
+      } catch (err) {
+        // A bad body without a session is still a 401, as where the session is checked first.
+        if (route.session === 'in-query' && err instanceof Refusal && err.status !== 401 && !(await ctx.store.sessionProfile(token))) throw sessionEnded();
+        throw err;
       }
-      reply(res, 200, await route.run({ body, token, profileId }, ctx));
     } catch (err) {
       failed(req, res, name, err);
     }

@@ -33,6 +33,9 @@ export function openSqlite(dataDir: string, file = 'orvane.db'): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // A checkpoint blocks the one thread on two fsyncs; ten times fewer of them, over a WAL of up to 40 MB,
+  // and the hot rows written again and again are copied back once per checkpoint rather than each time.
+  db.pragma('wal_autocheckpoint = 10000');
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {
     let st = statements.get(sql);

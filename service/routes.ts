@@ -19,8 +19,11 @@ export interface Call {
 }
 
 export interface Route {
-  /** needs a valid session (401 otherwise) */
-  session: boolean;
+  /**
+   * needs a valid session (401 otherwise): "checked" before the route runs, or "in-query" when the
+   * route's first statement finds it (one round trip less), with `profileId` left empty
+   */
+  session: false | 'checked' | 'in-query';
   run(call: Call, ctx: RouteContext): Promise<Record<string, unknown>>;
 }
 
@@ -122,7 +125,7 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     },
   }],
   ['auth/claim', {
-    session: true,
+    session: 'checked',
     async run({ body, profileId }, ctx) {
       const name = username(body);
       const pass = password(body);
@@ -132,13 +135,13 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     },
   }],
   ['auth/logout', {
-    session: true,
+    session: 'checked',
     async run({ token }, ctx) {
       await ctx.store.endSession(token);
       return { ok: true };
     },
   }],
-  ['me', { session: true, run: ({ profileId }, ctx) => withProfile(ctx, profileId) }],
+  ['me', { session: 'in-query', run: async ({ token }, ctx) => ({ ok: true, profile: await ctx.store.sessionRecord(token) }) }],
   ['games', {
     session: false,
     async run(_call, ctx) {
@@ -150,7 +153,7 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     },
   }],
   ['convert', {
-    session: true,
+    session: 'checked',
     async run({ body, profileId }, ctx) {
       const { game, kind, rate } = rateOf(ctx.settings, body);
       const amount = whole(body, 'amount', 1, 1e9);
@@ -161,7 +164,7 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     },
   }],
   ['store/buy', {
-    session: true,
+    session: 'checked',
     async run({ body, profileId }, ctx) {
       const { game, kind, rate } = rateOf(ctx.settings, body);
       const tokens = whole(body, 'tokens', 1, 1e6);
@@ -172,45 +175,45 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     },
   }],
   ['save/put', {
-    session: true,
-    async run({ body, profileId }, ctx) {
+    session: 'in-query',
+    async run({ body, token }, ctx) {
       const game = knownGame(ctx.settings, body);
       const seq = whole(body, 'seq', 0, Number.MAX_SAFE_INTEGER);
       const data = own(body, 'data');
       if (!isRecord(data)) bad('data must be a record.');
-      const stored = await ctx.store.savePut(profileId, game, seq, JSON.stringify(data));
+      const stored = await ctx.store.savePut(token, game, seq, JSON.stringify(data));
       return { ok: true, stale: !stored };
     },
   }],
   ['save/get', {
-    session: true,
-    async run({ body, profileId }, ctx) {
-      const save = await ctx.store.saveGet(profileId, knownGame(ctx.settings, body));
+    session: 'in-query',
+    async run({ body, token }, ctx) {
+      const save = await ctx.store.saveGet(token, knownGame(ctx.settings, body));
       return save ? { ok: true, save } : { ok: true };
     },
   }],
   ['play/heartbeat', {
-    session: true,
-    async run({ body, profileId }, ctx) {
+    session: 'in-query',
+    async run({ body, token }, ctx) {
       knownGame(ctx.settings, body);
-      await ctx.store.heartbeat(profileId);
+      await ctx.store.heartbeat(token);
       return { ok: true };
     },
   }],
   ['earn', {
-    session: true,
-    async run({ body, profileId }, ctx) {
+    session: 'in-query',
+    async run({ body, token }, ctx) {
       const { game, kind } = rateOf(ctx.settings, body);
       const raw = own(body, 'amount');
       if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < 0.005 || raw > 1e9) bad('amount must be a number of at least 0.01.');
       const ref = str(body, 'ref', 1, 80);
       const s = ctx.settings;
-      const out = await ctx.store.earn(profileId, game, kind, Math.round(raw * 100), ref, { perReport: s.earnPerReport * 100, perDay: s.earnPerDay * 100 });
+      const out = await ctx.store.earn(token, game, kind, Math.round(raw * 100), ref, { perReport: s.earnPerReport * 100, perDay: s.earnPerDay * 100 });
       return { ok: true, credited: out.credited / 100, duplicate: out.duplicate };
     },
   }],
   ['achievement', {
-    session: true,
+    session: 'checked',
     async run({ body, profileId }, ctx) {
       const game = str(body, 'game', 1, 40);
       const ids = ACHIEVEMENTS.get(game);
@@ -258,7 +261,7 @@ export const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     },
   }],
   ['npc/chat', {
-    session: true,
+    session: 'checked',
     async run({ body, profileId }, ctx) {
       const npc = str(body, 'npc', 1, 16);
       if (!NPCS.has(npc)) bad('Unknown townsperson.');

@@ -39,6 +39,29 @@ export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+/** What a request whose session is unknown or ended gets. */
+export function sessionEnded(): Refusal {
+  return new Refusal(401, 'Your session has ended; sign in again.');
+}
+
+type ProfileJoinRow = ProfileRow & { game: string | null; kind: string | null; verified: number | null; converted: number | null };
+
+function profileOf(rows: ProfileJoinRow[]): NetworkProfile | undefined {
+  const row = rows[0];
+  if (!row) return undefined;
+  return {
+    username: row.username ?? '',
+    guest: Number(row.guest) === 1,
+    tokens: Number(row.tokens),
+    ats: levelOf(Number(row.xp)),
+    earned: rows
+      .filter((e) => e.game !== null)
+      .map((e) => ({ game: String(e.game), kind: String(e.kind), verified: Number(e.verified) / 100, converted: Number(e.converted) / 100 })),
+  };
+}
+
+const PROFILE_COLUMNS = 'p.username, p.guest, p.tokens, p.xp, e.game, e.kind, e.verified, e.converted';
+
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
@@ -106,28 +129,35 @@ export class Store {
     return row?.profile_id;
   }
 
+  private async sessionKnown(hash: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 AS x FROM sessions WHERE token_hash = ?', [hash]));
+  }
+
   async endSession(token: string): Promise<void> {
     await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash(token)]);
   }
 
   async profile(profileId: string): Promise<NetworkProfile> {
     // One round trip: the profile row with its earned rows (none gives one row of nulls).
-    const rows = await this.db.all<ProfileRow & { game: string | null; kind: string | null; verified: number | null; converted: number | null }>(
-      `SELECT p.username, p.guest, p.tokens, p.xp, e.game, e.kind, e.verified, e.converted
-       FROM profiles p LEFT JOIN earned e ON e.profile_id = p.id WHERE p.id = ? ORDER BY e.game, e.kind`,
+    const rows = await this.db.all<ProfileJoinRow>(
+      `SELECT ${PROFILE_COLUMNS} FROM profiles p LEFT JOIN earned e ON e.profile_id = p.id WHERE p.id = ? ORDER BY e.game, e.kind`,
       [profileId],
     );
-    const row = rows[0];
-    if (!row) throw new Refusal(404, 'That profile no longer exists.');
-    return {
-      username: row.username ?? '',
-      guest: Number(row.guest) === 1,
-      tokens: Number(row.tokens),
-      ats: levelOf(Number(row.xp)),
-      earned: rows
-        .filter((e) => e.game !== null)
-        .map((e) => ({ game: String(e.game), kind: String(e.kind), verified: Number(e.verified) / 100, converted: Number(e.converted) / 100 })),
-    };
+    const profile = profileOf(rows);
+    if (!profile) throw new Refusal(404, 'That profile no longer exists.');
+    return profile;
+  }
+
+  /** The profile of a session, found in the same query as the session. */
+  async sessionRecord(token: string): Promise<NetworkProfile> {
+    const rows = await this.db.all<ProfileJoinRow>(
+      `SELECT ${PROFILE_COLUMNS} FROM sessions s JOIN profiles p ON p.id = s.profile_id LEFT JOIN earned e ON e.profile_id = p.id
+       WHERE s.token_hash = ? ORDER BY e.game, e.kind`,
+      [tokenHash(token)],
+    );
+    const profile = profileOf(rows);
+    if (!profile) throw sessionEnded();
+    return profile;
   }
 
   /** Names a guest profile. */
@@ -155,9 +185,18 @@ export class Store {
 
   // -- play reports
 
-  async heartbeat(profileId: string): Promise<boolean> {
+  /** Credits a session's heartbeat; false when too soon after the last. */
+  async heartbeat(token: string): Promise<boolean> {
     const now = this.now();
-    const n = await this.db.run('UPDATE profiles SET xp = xp + ?, last_beat = ? WHERE id = ? AND last_beat <= ?', [HEARTBEAT_XP, now, profileId, now - HEARTBEAT_GAP_MS]);
+    // The session and its last beat in one query: a beat that comes too soon ends there.
+    const row = await this.db.get<{ id: string; last_beat: number }>(
+      'SELECT p.id, p.last_beat FROM sessions s JOIN profiles p ON p.id = s.profile_id WHERE s.token_hash = ?',
+      [tokenHash(token)],
+    );
+    if (!row) throw sessionEnded();
+    if (Number(row.last_beat) > now - HEARTBEAT_GAP_MS) return false;
+    // The gap is checked again here, so two racing beats credit once.
+    const n = await this.db.run('UPDATE profiles SET xp = xp + ?, last_beat = ? WHERE id = ? AND last_beat <= ?', [HEARTBEAT_XP, now, row.id, now - HEARTBEAT_GAP_MS]);
     return n > 0;
   }
 
@@ -165,18 +204,21 @@ export class Store {
    * Credits verified earnings once per reference, within the caps; gives the hundredths credited.
    * A report that credits nothing (the day is full) leaves no row behind, so refusals cannot fill the tables.
    */
-  async earn(profileId: string, game: string, kind: string, hundredths: number, ref: string, caps: EarnCaps): Promise<{ credited: number; duplicate: boolean }> {
+  async earn(token: string, game: string, kind: string, hundredths: number, ref: string, caps: EarnCaps): Promise<{ credited: number; duplicate: boolean }> {
     const now = this.now();
     const day = utcDay(now);
     return this.db.tx(async (q) => {
       // The upsert locks the day's row, so concurrent reports cannot both pass the cap. A new row
       // is made only on a fresh day, where every report of at least one hundredth is credited.
-      const row = await q.get<{ amount: number }>(
-        `INSERT INTO earn_days (profile_id, game, kind, day, amount) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT (profile_id, game, kind, day) DO UPDATE SET amount = earn_days.amount RETURNING amount`,
-        [profileId, game, kind, day],
+      // It finds the session too: no row back, no session, and nothing is kept.
+      const row = await q.get<{ profile_id: string; amount: number }>(
+        `INSERT INTO earn_days (profile_id, game, kind, day, amount) SELECT profile_id, CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), 0 FROM sessions WHERE token_hash = ?
+         ON CONFLICT (profile_id, game, kind, day) DO UPDATE SET amount = earn_days.amount RETURNING profile_id, amount`,
+        [game, kind, day, tokenHash(token)],
       );
-      const credited = Math.max(0, Math.min(hundredths, caps.perReport, caps.perDay - Number(row?.amount ?? 0)));
+      if (!row) throw sessionEnded();
+      const profileId = row.profile_id;
+      const credited = Math.max(0, Math.min(hundredths, caps.perReport, caps.perDay - Number(row.amount)));
       if (credited === 0) {
         const seen = await q.get('SELECT 1 AS x FROM earn_refs WHERE profile_id = ? AND game = ? AND ref = ?', [profileId, game, ref]);
         return { credited: 0, duplicate: !!seen };
@@ -258,20 +300,28 @@ export class Store {
 
   // -- cloud saves
 
-  /** Keeps the copy unless the stored one is newer; true when stored. */
-  async savePut(profileId: string, game: string, seq: number, data: string): Promise<boolean> {
+  /** Keeps a session's copy unless the stored one is newer; true when stored. */
+  async savePut(token: string, game: string, seq: number, data: string): Promise<boolean> {
+    const hash = tokenHash(token);
     const n = await this.db.run(
-      `INSERT INTO saves (profile_id, game, seq, data, updated) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO saves (profile_id, game, seq, data, updated) SELECT profile_id, CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM sessions WHERE token_hash = ?
        ON CONFLICT (profile_id, game) DO UPDATE SET seq = excluded.seq, data = excluded.data, updated = excluded.updated
        WHERE saves.seq <= excluded.seq`,
-      [profileId, game, seq, data, this.now()],
+      [game, seq, data, this.now(), hash],
     );
+    // Nothing stored: a newer copy, or no session at all.
+    if (n === 0 && !(await this.sessionKnown(hash))) throw sessionEnded();
     return n > 0;
   }
 
-  async saveGet(profileId: string, game: string): Promise<StoredSave | undefined> {
-    const row = await this.db.get<{ seq: number; data: string; updated: number }>('SELECT seq, data, updated FROM saves WHERE profile_id = ? AND game = ?', [profileId, game]);
-    return row && { seq: Number(row.seq), data: JSON.parse(row.data), updated: Number(row.updated) };
+  /** A session's stored copy, found in the same query as the session. */
+  async saveGet(token: string, game: string): Promise<StoredSave | undefined> {
+    const row = await this.db.get<{ seq: number | null; data: string | null; updated: number | null }>(
+      'SELECT v.seq, v.data, v.updated FROM sessions s LEFT JOIN saves v ON v.profile_id = s.profile_id AND v.game = ? WHERE s.token_hash = ?',
+      [game, tokenHash(token)],
+    );
+    if (!row) throw sessionEnded();
+    return row.seq === null ? undefined : { seq: Number(row.seq), data: JSON.parse(String(row.data)), updated: Number(row.updated) };
   }
 
   // -- leaderboard, feedback, chat

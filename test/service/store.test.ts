@@ -45,6 +45,12 @@ describe.each(engines)('store on %s', (engine, open) => {
     await store.claim(id, name, 'scrypt$x');
     return id;
   };
+  /** a named profile with a session, for the calls that find their profile by session */
+  const signedIn = async (name: string) => {
+    const { token, profileId } = await store.createGuest('Web');
+    await store.claim(profileId, name, 'scrypt$x');
+    return { token, id: profileId };
+  };
 
   it('migrates a fresh database, does nothing the second time and upgrades an older one', async () => {
     const fresh = await open();
@@ -77,6 +83,23 @@ describe.each(engines)('store on %s', (engine, open) => {
     expect(await store.sessionProfile('never-issued-token-000')).toBeUndefined();
   });
 
+  it('calls that find their profile by session refuse an ended one with a 401 and keep nothing', async () => {
+    const { token, profileId } = await store.createGuest('Web');
+    await store.endSession(token);
+    const calls: [string, () => Promise<unknown>][] = [
+      ['profile', () => store.sessionRecord(token)],
+      ['earn', () => store.earn(token, 'orvane', 'gems', 100, 'gone', CAPS)],
+      ['save put', () => store.savePut(token, 'orvane', 1, '{}')],
+      ['save get', () => store.saveGet(token, 'orvane')],
+      ['heartbeat', () => store.heartbeat(token)],
+    ];
+    for (const [, call] of calls) await expect(call()).rejects.toMatchObject({ status: 401 });
+    for (const table of ['earn_days', 'earn_refs', 'earned', 'saves']) {
+      expect(await db.all(`SELECT 1 AS x FROM ${table} WHERE profile_id = ?`, [profileId])).toEqual([]);
+    }
+    expect((await store.profile(profileId)).ats.xp).toBe(0);
+  });
+
   it('names a guest once; a name is taken whatever its case', async () => {
     const id = await named('Kaito_1');
     expect(await store.profile(id)).toMatchObject({ username: 'Kaito_1', guest: false, tokens: 0 });
@@ -86,20 +109,20 @@ describe.each(engines)('store on %s', (engine, open) => {
   });
 
   it('credits earnings once per reference, within the per-report and per-day caps, also when reports race', async () => {
-    const id = await guest();
-    expect(await store.earn(id, 'orvane', 'gems', 1250, 'r1', CAPS)).toEqual({ credited: 1250, duplicate: false });
-    expect(await store.earn(id, 'orvane', 'gems', 1250, 'r1', CAPS)).toEqual({ credited: 0, duplicate: true });
-    expect((await store.earn(id, 'orvane', 'gems', 9000 * 100, 'r2', CAPS)).credited).toBe(5000 * 100);
-    const racing = await Promise.all(Array.from({ length: 8 }, (_, i) => store.earn(id, 'orvane', 'gems', 4000 * 100, `race${i}`, CAPS)));
+    const { token, profileId: id } = await store.createGuest('Web');
+    expect(await store.earn(token, 'orvane', 'gems', 1250, 'r1', CAPS)).toEqual({ credited: 1250, duplicate: false });
+    expect(await store.earn(token, 'orvane', 'gems', 1250, 'r1', CAPS)).toEqual({ credited: 0, duplicate: true });
+    expect((await store.earn(token, 'orvane', 'gems', 9000 * 100, 'r2', CAPS)).credited).toBe(5000 * 100);
+    const racing = await Promise.all(Array.from({ length: 8 }, (_, i) => store.earn(token, 'orvane', 'gems', 4000 * 100, `race${i}`, CAPS)));
     expect(racing.reduce((s, r) => s + r.credited, 0)).toBe(CAPS.perDay - 5000 * 100 - 1250);
     expect((await store.profile(id)).earned).toEqual([{ game: 'orvane', kind: 'gems', verified: 20000, converted: 0 }]);
     clock += 24 * 3600_000;
-    expect((await store.earn(id, 'orvane', 'gems', 100, 'next-day', CAPS)).credited).toBe(100);
+    expect((await store.earn(token, 'orvane', 'gems', 100, 'next-day', CAPS)).credited).toBe(100);
   });
 
   it('converts only verified earnings, and a repeated key counts once even when the repeats race', async () => {
-    const id = await named('Conv_' + engine);
-    await store.earn(id, 'orvane', 'gems', 180 * 100, 'e1', CAPS);
+    const { token, id } = await signedIn('Conv_' + engine);
+    await store.earn(token, 'orvane', 'gems', 180 * 100, 'e1', CAPS);
     await store.convert(id, 'orvane', 'gems', 50, 50, 'warm-up');
     // verified 180, converted 50: 130 left, one token at a rate of 100
     const first = await store.convert(id, 'orvane', 'gems', 130, 100, 'k1');
@@ -113,8 +136,8 @@ describe.each(engines)('store on %s', (engine, open) => {
   });
 
   it('concurrent conversions under different keys never spend more than was earned', async () => {
-    const id = await named('Race_' + engine);
-    await store.earn(id, 'orvane', 'gems', 500 * 100, 'e1', CAPS);
+    const { token, id } = await signedIn('Race_' + engine);
+    await store.earn(token, 'orvane', 'gems', 500 * 100, 'e1', CAPS);
     const tries = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => store.convert(id, 'orvane', 'gems', 100, 100, `c${i}`)));
     expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(5);
     expect((await store.profile(id)).tokens).toBe(5);
@@ -130,22 +153,22 @@ describe.each(engines)('store on %s', (engine, open) => {
   });
 
   it('keeps the newer cloud save', async () => {
-    const id = await guest();
-    expect(await store.saveGet(id, 'orvane')).toBeUndefined();
-    expect(await store.savePut(id, 'orvane', 5, JSON.stringify({ gems: 5 }))).toBe(true);
-    expect(await store.savePut(id, 'orvane', 4, JSON.stringify({ gems: 4 }))).toBe(false);
-    expect(await store.savePut(id, 'orvane', 5, JSON.stringify({ gems: 6 }))).toBe(true);
-    expect(await store.saveGet(id, 'orvane')).toMatchObject({ seq: 5, data: { gems: 6 } });
+    const { token } = await store.createGuest('Web');
+    expect(await store.saveGet(token, 'orvane')).toBeUndefined();
+    expect(await store.savePut(token, 'orvane', 5, JSON.stringify({ gems: 5 }))).toBe(true);
+    expect(await store.savePut(token, 'orvane', 4, JSON.stringify({ gems: 4 }))).toBe(false);
+    expect(await store.savePut(token, 'orvane', 5, JSON.stringify({ gems: 6 }))).toBe(true);
+    expect(await store.saveGet(token, 'orvane')).toMatchObject({ seq: 5, data: { gems: 6 } });
   });
 
   it('network experience: achievements once, heartbeats at most once a gap', async () => {
-    const id = await guest();
+    const { token, profileId: id } = await store.createGuest('Web');
     expect(await store.achievement(id, 'orvane', 'first_oni')).toBe(true);
     expect(await store.achievement(id, 'orvane', 'first_oni')).toBe(false);
-    expect(await store.heartbeat(id)).toBe(true);
-    expect(await store.heartbeat(id)).toBe(false);
+    expect(await store.heartbeat(token)).toBe(true);
+    expect(await store.heartbeat(token)).toBe(false);
     clock += HEARTBEAT_GAP_MS;
-    expect(await store.heartbeat(id)).toBe(true);
+    expect(await store.heartbeat(token)).toBe(true);
     expect((await store.profile(id)).ats).toEqual(levelOf(120));
   });
 
