@@ -68,7 +68,7 @@ const titleAndPause = await page.evaluate((rounds) => {
   const title: number[] = [];
   const pause: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    let t0 = performance.now();
+    const t0 = performance.now();
     M.showTitle();
     title.push(performance.now() - t0);
   }
