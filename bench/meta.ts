@@ -63,7 +63,7 @@ for (const [name, from, opener] of rows) {
   mountReport(name, mean, p99);
 }
 const titleAndPause = await page.evaluate((rounds) => {
-  const g = (window as unknown as { __game: any }).__game;
+  const g = window.__game!;
   const M = (window as unknown as { Meta: { showTitle(): void; pause(): void; resume(): void } }).Meta;
   const title: number[] = [];
   const pause: number[] = [];
