@@ -50,13 +50,13 @@ async function fight(page: Page, quality: string): Promise<void> {
   let n = 0;
   for (let i = 0; i < 30; i++) {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    const s = await page.evaluate(() => (window as unknown as { __game: any }).__game.state());
+    const s = await page.evaluate(() => window.__game!.state());
     calls = Math.max(calls, s.drawCalls);
     tris = Math.max(tris, s.tris);
     sumCalls += s.drawCalls;
     n++;
   }
-  const s = await page.evaluate(() => (window as unknown as { __game: any }).__game.state());
+  const s = await page.evaluate(() => window.__game!.state());
   report(
     `stage-1 fight at ${quality}, most draw calls in a frame`,
     calls,
@@ -93,7 +93,7 @@ async function fight(page: Page, quality: string): Promise<void> {
 const models = await makeModelSet();
 for (const [quality, withModels] of [['high', false], ['low', false], ['high', true]] as const) {
   const page = await openGame(browser, base + `index.html?nomenu&q=${quality}`, { models: withModels ? models : null });
-  const title = await page.evaluate(() => (window as unknown as { __game: any }).__game.state().drawCalls);
+  const title = await page.evaluate(() => window.__game!.state().drawCalls);
   console.log(`title orbit at ${quality}${withModels ? ' with models' : ''}: ${title} draw calls`);
   await fight(page, quality + (withModels ? ' with models' : ' with placeholders'));
   await page.context().close();

@@ -14,7 +14,14 @@ import { report } from './_report';
 // the Node half loads the game's modules through the dev server's module runner.
 const server = await createServer({ configFile: 'vite.config.ts', server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
 await server.listen();
-const load = (m: string): Promise<any> => server.ssrLoadModule('/modules/' + m + '.ts');
+type Modules = {
+  state: typeof import('../game/modules/state');
+  world: typeof import('../game/modules/world');
+  enemies: typeof import('../game/modules/enemies');
+  main: typeof import('../game/modules/main');
+  hub: typeof import('../game/modules/hub');
+};
+const load = <K extends keyof Modules>(m: K): Promise<Modules[K]> => server.ssrLoadModule('/modules/' + m + '.ts') as Promise<Modules[K]>;
 const { G, setRandom } = await load('state');
 const { rng, buildWorld, buildHooks } = await load('world');
 const { spawnEnemy } = await load('enemies');
@@ -74,14 +81,14 @@ for (const quality of ['high', 'low'] as const) {
     await page.goto(base + 'index.html?nomenu&q=' + quality);
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
     const n = await page.evaluate(([x, z]) => {
-      const g = (window as any).__game;
+      const g = window.__game!;
       const cam = g.camera.clone();
       cam.position.set(x, 25.6, z + 17.5);
       cam.lookAt(x, 0.5, z - 1.5);
       cam.updateMatrixWorld(true);
-      g.renderer.render(g.scene, cam);
-      g.renderer.render(g.scene, cam);
-      return g.renderer.info.render.calls as number;
+      g.renderer!.render(g.scene!, cam);
+      g.renderer!.render(g.scene!, cam);
+      return g.renderer!.info.render.calls as number;
     }, [C.x, C.z] as const);
     calls.push(n);
     await context.close();

@@ -63,12 +63,12 @@ for (const [name, from, opener] of rows) {
   mountReport(name, mean, p99);
 }
 const titleAndPause = await page.evaluate((rounds) => {
-  const g = (window as unknown as { __game: any }).__game;
+  const g = window.__game!;
   const M = (window as unknown as { Meta: { showTitle(): void; pause(): void; resume(): void } }).Meta;
   const title: number[] = [];
   const pause: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    let t0 = performance.now();
+    const t0 = performance.now();
     M.showTitle();
     title.push(performance.now() - t0);
   }

@@ -45,8 +45,8 @@ const metrics = async (): Promise<Record<string, number>> =>
   Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((x) => [x.name, x.value]));
 const m0 = await metrics();
 const figures = await page.evaluate(() => {
-  const P = (window as unknown as { P2UI: any }).P2UI;
-  (window as unknown as { __game: any }).__game.start({ bots: 0 });
+  const P = window.P2UI!;
+  window.__game!.start({ bots: 0 });
   const tabs = ['inventory', 'blacksmith', 'shrine', 'questboard'];
   const openMs: number[] = [];
   for (let i = 0; i < 200; i++) {
@@ -70,7 +70,7 @@ const figures = await page.evaluate(() => {
   let sum = 0;
   for (let i = 0; i < 1e7; i++) sum += i;
   const loopMs = performance.now() - l0 + (sum < 0 ? 1 : 0);
-  return { openMs, redrawMs, cells, loopMs, bag: P._p2().inv.length };
+  return { openMs, redrawMs, cells, loopMs, bag: P.record().inv.length };
 });
 const m1 = await metrics();
 const calls = figures.openMs.length + figures.redrawMs.length;

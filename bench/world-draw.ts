@@ -2,13 +2,17 @@ import { createServer } from 'vite';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser } from '../test/browser/chromium';
-import { openBarePage } from '../test/browser/bare';
+import type { PerspectiveCamera, Scene } from 'three';
+import { openBarePage, type BareWindow } from '../test/browser/bare';
 import { POS, ARENA } from '../game/modules/world';
 import { report } from './_report';
 
 // Draw calls and triangles of the built island from the game's own camera height at fixed
 // viewpoints, at both qualities, plus the build time in Chromium and the collider count.
 // Targets: <= 100 draw calls and <= 300k triangles at every viewpoint; build <= 1.5 s.
+
+/** What the build leaves beside the bare page's handles. */
+type Bare = BareWindow<{ scene: Scene; camera: PerspectiveCamera }>;
 
 /** Fixed viewpoints (name, focus x, focus z): every zone, the arena, the fort, the gates and the shore. */
 const ZONES_VIEW: readonly (readonly [string, number, number])[] = [
@@ -42,8 +46,8 @@ for (const quality of ['high', 'low'] as const) {
     softShadows: true,
   });
   const built = await page.evaluate(async (q) => {
-    const w = (window as unknown as { __w: any }).__w;
-    const { imp, W, THREE, renderer } = w;
+    const w = (window as unknown as Bare).__w;
+    const { imp, W, THREE } = w;
     try { await imp('/modules/dress.ts'); } catch { /* dressing not built yet */ }
     try { await imp('/modules/shaderkit/water.ts'); } catch { /* plain sea */ }
     const scene = new THREE.Scene();
@@ -57,7 +61,7 @@ for (const quality of ['high', 'low'] as const) {
   report(`${quality} world build`, built.buildMs, { max: 1500, unit: 'ms' }, `${built.colliders} colliders`);
   for (const [name, fx, fz] of ZONES_VIEW) {
     const info = await page.evaluate(([x, z]) => {
-      const { W, renderer, scene, camera } = (window as unknown as { __w: any }).__w;
+      const { W, renderer, scene, camera } = (window as unknown as Bare).__w;
       // The follow camera's pose at its default zoom.
       camera.position.set(x, 36 * 0.7 + 0.4 * W.heightAt(x, z), z + 25 * 0.7);
       camera.lookAt(x, 0.5, z - 1.5);

@@ -1418,7 +1418,7 @@ function savedLevel(hero: string): number | null {
 export function ctxFor(id: string): DialogueContext {
   const me = localPlayer();
   const hero = me ? me.heroId : undefined;
-  let level = 1;
+  let level: number;
   try {
     level = (hero ? savedLevel(hero) : null) ?? (me && Number.isFinite(me.level) ? me.level : 1);
   } catch {

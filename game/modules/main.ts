@@ -19,7 +19,6 @@ import {
   initObjectives, updateObjectives, continueAfterClear, finishObjectives, stage1Clear, setStage,
 } from './objectives';
 import { setGatesOpen, heightAt, buildWorld, updateWorld, world, worldSeams, ARENA, POS } from './world';
-import type { WaterKit } from './world';
 import { occlusion, blockers, updateOcclusion } from './occlusion';
 import { pollLocal, initInput, input } from './input';
 import { updateBots, setAutopilot } from './bots';
@@ -462,7 +461,7 @@ function installErrorCollector(errors: ErrorList): void {
  * else low on a coarse pointer or a window narrower than 760 px.
  */
 export function chooseQuality(search: string, coarse: boolean, width: number): 'low' | 'high' {
-  let q: string | null = null;
+  let q: string | null;
   try {
     q = new URLSearchParams(search).get('q');
   } catch {

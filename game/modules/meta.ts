@@ -898,7 +898,7 @@ export function oniTime(sec: number): string {
 }
 
 function profile(_arg?: string, opts: MountOpts = {}): void {
-  let prof: unknown = null;
+  let prof: unknown;
   try {
     const p = ats()?.profile;
     prof = typeof p === 'function' ? (p as () => unknown).call(ats()) : p;

@@ -282,7 +282,7 @@ export function greet(npc: NpcId, ctx: DialogueContext): { text: string; chips: 
   const c = withNpc(npc, ctx);
   let text = '...';
   for (const [cond, line] of GREET[npc]) {
-    let hit = false;
+    let hit: boolean;
     try {
       hit = cond(c);
     } catch {

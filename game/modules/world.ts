@@ -30,7 +30,7 @@ export function hash2(x: number, z: number): number {
 /** Clamped smooth step from e0 (0) to e1 (1); e0 may exceed e1 (a falling step). */
 export function sstep(e0: number, e1: number, x: number): number {
   if (e0 === e1) return x < e0 ? 0 : 1;
-  let t = (x - e0) / (e1 - e0);
+  const t = (x - e0) / (e1 - e0);
   if (t <= 0) return 0;
   if (t >= 1) return 1;
   return t * t * (3 - 2 * t);

@@ -5,6 +5,7 @@ import { launchBrowser, SHOTS } from './browser';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveBuilt, openServed as openOn, type Served, type ServedOpen } from './served';
+import type { Tab } from '../../game/modules/ats';
 
 // The account network in the shipped page: the client, its panel, the glue and
 // the feedback form, against the real service that `npm start` runs.
@@ -33,7 +34,8 @@ async function openServed(b: Browser, s: Served, o: ServedOpen = {}, options: Br
   return { ...opened, get logs() { return logs.filter((l) => !/Failed to load resource.*404/.test(l)); } };
 }
 
-type W = Record<string, any>;
+/** The parts of the service's "me" reply this file reads. */
+type Me = { profile: { earned: { game: string; kind: string; verified: number }[]; ats: { xp: number } } };
 // Each case loads the whole game once or twice in software rendering.
 const SLOW = 300_000;
 // Software rendering on a busy machine can take a while to hand over a frame.
@@ -45,11 +47,11 @@ async function screenshot(page: Page, name: string): Promise<void> {
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 async function session(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!localStorage.getItem('ats.session') && !!(window as W).ATS.profile, undefined, { timeout: 60_000, polling: 50 });
+  await page.waitForFunction(() => !!localStorage.getItem('ats.session') && !!window.ATS!.profile, undefined, { timeout: 60_000, polling: 50 });
 }
 
-async function panel(page: Page, tab: string): Promise<void> {
-  await page.evaluate((t) => (window as W).ATS.open(t), tab);
+async function panel(page: Page, tab: Tab): Promise<void> {
+  await page.evaluate((t) => window.ATS!.open(t), tab);
   await page.waitForFunction(() => document.getElementById('ats-body')?.textContent !== 'Loading…', undefined, { polling: 50 });
 }
 
@@ -63,7 +65,7 @@ describe('account client and panel', () => {
     const asked: string[] = [];
     page.on('request', (r) => asked.push(r.url()));
     await session(page);
-    const state = await page.evaluate(() => ({ api: (window as W).ATS.api, guest: (window as W).ATS.profile.guest, offline: (window as W).ATS.offline }));
+    const state = await page.evaluate(() => ({ api: window.ATS!.api, guest: window.ATS!.profile!.guest, offline: window.ATS!.offline }));
     expect(state).toEqual({ api: served.base + 'api', guest: true, offline: false });
     expect(asked.every((u) => u.startsWith(served.base))).toBe(true);
     expect(logs).toEqual([]);
@@ -73,13 +75,13 @@ describe('account client and panel', () => {
     const name = 'mika' + Date.now().toString(36).slice(-5);
     const a = await openServed(browser, served);
     await session(a.page);
-    await a.page.evaluate(() => (window as W).Meta.addGems(420));
+    await a.page.evaluate(() => window.Meta!.addGems(420));
     // From the menus' profile screen, as a player reaches it.
-    await a.page.evaluate(() => (window as W).Meta.showTitle());
+    await a.page.evaluate(() => window.Meta!.showTitle());
     await a.page.locator('[data-act="profile"]').first().click();
     await a.page.locator('[data-act="ats-panel"]').click();
     await a.page.waitForSelector('#ats-u');
-    expect(await a.page.evaluate(() => (window as W).__game.state().paused)).toBe(true);
+    expect(await a.page.evaluate(() => window.__game!.state().paused)).toBe(true);
     await screenshot(a.page, 'ats-profile-guest-1280');
     await a.page.fill('#ats-u', name);
     await a.page.fill('#ats-p', 'lantern-42');
@@ -87,29 +89,29 @@ describe('account client and panel', () => {
     await waitMsg(a.page, 'Saved! Log in with this name in any Ambervale Tavik game.');
     await a.page.waitForSelector('#ats-logout');
     await screenshot(a.page, 'ats-profile-named-1280');
-    for (const tab of ['convert', 'store', 'cloud']) {
+    for (const tab of ['convert', 'store', 'cloud'] as const) {
       await panel(a.page, tab);
       await screenshot(a.page, `ats-${tab}-1280`);
     }
     await a.page.click('#ats-up');
     await waitMsg(a.page, 'Uploaded.');
     await a.page.click('.ats-x');
-    expect(await a.page.evaluate(() => (window as W).__game.state().paused)).toBe(false);
+    expect(await a.page.evaluate(() => window.__game!.state().paused)).toBe(false);
 
     const b = await openServed(browser, served, {}, PHONE);
     await session(b.page);
-    expect(await b.page.evaluate(() => (window as W).Meta.gems())).toBe(0);
+    expect(await b.page.evaluate(() => window.Meta!.gems())).toBe(0);
     await panel(b.page, 'profile');
     await screenshot(b.page, 'ats-profile-guest-390');
     await b.page.fill('#ats-lu', ' ' + name + ' ');
     await b.page.fill('#ats-lp', 'lantern-42');
     await b.page.click('#ats-login');
     await waitMsg(b.page, `Welcome back, ${name}!`);
-    expect(await b.page.evaluate(() => (window as W).Meta.gems())).toBe(420);
+    expect(await b.page.evaluate(() => window.Meta!.gems())).toBe(420);
     await b.page.waitForSelector('#ats-logout');
-    expect(await b.page.evaluate(() => (window as W).ATS.profile.username)).toBe(name);
+    expect(await b.page.evaluate(() => window.ATS!.profile!.username)).toBe(name);
     await screenshot(b.page, 'ats-profile-named-390');
-    for (const tab of ['convert', 'store', 'cloud']) {
+    for (const tab of ['convert', 'store', 'cloud'] as const) {
       await panel(b.page, tab);
       await screenshot(b.page, `ats-${tab}-390`);
     }
@@ -121,30 +123,30 @@ describe('account client and panel', () => {
   it('keeps reports made while the service is down and sends them when the page comes online', async () => {
     const { page } = await openServed(browser, served);
     await session(page);
-    const before = await page.evaluate(() => (window as W).ATS._call('me'));
+    const before = await page.evaluate(() => window.ATS!._call('me') as Promise<Me>);
     await served.stop();
     try {
       await page.evaluate(() => {
-        (window as W).ATS.earn('gems', 30, 'down-test');
-        (window as W).ATS.achievement('all_lanterns');
+        window.ATS!.earn('gems', 30, 'down-test');
+        window.ATS!.achievement('all_lanterns');
       });
       // The flush 400 ms later finds no service and keeps both.
       await page.waitForTimeout(1500);
-      expect(await page.evaluate(() => (window as W).ATS._queue().map((i: { r: string }) => i.r))).toEqual(['earn', 'achievement']);
+      expect(await page.evaluate(() => window.ATS!._queue().map((i: { r: string }) => i.r))).toEqual(['earn', 'achievement']);
     } finally {
       await served.start();
     }
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await page.waitForFunction(() => (window as W).ATS._queue().length === 0, undefined, { timeout: 3000, polling: 50 });
-    const after = await page.evaluate(() => (window as W).ATS._call('me'));
-    const verified = (p: W): number => p.profile.earned.find((e: W) => e.game === 'orvane' && e.kind === 'gems')?.verified ?? 0;
+    await page.waitForFunction(() => window.ATS!._queue().length === 0, undefined, { timeout: 3000, polling: 50 });
+    const after = await page.evaluate(() => window.ATS!._call('me') as Promise<Me>);
+    const verified = (p: Me): number => p.profile.earned.find((e) => e.game === 'orvane' && e.kind === 'gems')?.verified ?? 0;
     expect(verified(after) - verified(before)).toBe(30);
     expect(after.profile.ats.xp).toBeGreaterThan(before.profile.ats.xp);
   }, SLOW);
 
   it('exports the save to a file and imports it on another device, refusing another game\'s file', async () => {
     const a = await openServed(browser, served);
-    await a.page.evaluate(() => (window as W).Meta.addGems(77));
+    await a.page.evaluate(() => window.Meta!.addGems(77));
     await panel(a.page, 'cloud');
     const [download] = await Promise.all([a.page.waitForEvent('download'), a.page.click('#ats-exf')]);
     const file = download.suggestedFilename();
@@ -161,10 +163,10 @@ describe('account client and panel', () => {
     await waitMsg(b.page, 'That file is not a save for this game.', '#ats-fmsg');
     await b.page.setInputFiles('#ats-file', { name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{nope') });
     await waitMsg(b.page, "Couldn't read that file.", '#ats-fmsg');
-    expect(await b.page.evaluate(() => (window as W).Meta.gems())).toBe(0);
+    expect(await b.page.evaluate(() => window.Meta!.gems())).toBe(0);
     await b.page.setInputFiles('#ats-file', { name: file, mimeType: 'application/json', buffer: Buffer.from(text) });
     await waitMsg(b.page, 'Loaded.', '#ats-fmsg');
-    expect(await b.page.evaluate(() => (window as W).Meta.gems())).toBe(77);
+    expect(await b.page.evaluate(() => window.Meta!.gems())).toBe(77);
     expect(await msg(b.page, '#ats-fmsg')).toBe('Loaded.');
   }, SLOW);
 });
@@ -185,8 +187,8 @@ describe('feedback form', () => {
       await waitMsg(page, line, '.ats-fb-status');
       await screenshot(page, `feedback-${first ? 'sent' : 'busy'}-${size}`);
       if (!first) expect(await page.inputValue('#ats-fb-text')).toBe('The lantern beach at dusk is lovely.');
-      await page.evaluate(() => (window as W).ATSFeedback.close());
-      await page.evaluate(() => (window as W).__game.start({ heroId: 'kaito' }));
+      await page.evaluate(() => (window as unknown as { ATSFeedback: { close(): void } }).ATSFeedback.close());
+      await page.evaluate(() => window.__game!.start({ heroId: 'kaito' }));
       await screenshot(page, `feedback-button-play-${size}`);
       first = false;
       expect(logs.filter((l) => !/429/.test(l))).toEqual([]);

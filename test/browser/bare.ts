@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { WebGLRenderer } from 'three';
 
 // A bare page (no boot sequence): one canvas, the world module and a renderer
 // set up as the game sets up its own. Imports nothing from vitest, so the
@@ -13,6 +14,19 @@ export interface BareOptions {
   /** PCFSoftShadowMap instead of PCFShadowMap */
   softShadows?: boolean;
 }
+
+/** The page's import of a module by its served path. */
+export type Imp = <M>(url: string) => Promise<M>;
+
+/** What a bare page leaves in `window.__w`; a case adds what it builds there (`B`). */
+export type BareWorld<B = object> = B & {
+  imp: Imp;
+  W: typeof import('../../game/modules/world');
+  THREE: typeof import('three');
+  renderer: WebGLRenderer;
+};
+/** The bare page's window, for reading `__w` inside a page callback. */
+export type BareWindow<B = object> = { __w: BareWorld<B> };
 
 export interface BarePage {
   context: BrowserContext;
@@ -41,12 +55,12 @@ export async function openBarePage(browser: Browser, base: string, name: string,
   }));
   await page.goto(base + name + '.html');
   await page.evaluate(async (o) => {
-    const imp = (window as unknown as { __imp: (u: string) => Promise<any> }).__imp;
-    const W = await imp('/modules/world.ts');
+    const imp = (window as unknown as { __imp: Imp }).__imp;
+    const W = await imp<BareWorld['W']>('/modules/world.ts');
     const src = await (await fetch('/modules/world.ts')).text();
-    const THREE = await imp(/from\s+["']([^"']*\/three[^"']*)["']/.exec(src)![1]);
+    const THREE = await imp<BareWorld['THREE']>(/from\s+["']([^"']*\/three[^"']*)["']/.exec(src)![1]);
     const renderer = new THREE.WebGLRenderer({
-      canvas: document.getElementById('c'),
+      canvas: document.getElementById('c') as HTMLCanvasElement,
       antialias: o.antialias,
       preserveDrawingBuffer: o.preserveDrawingBuffer,
       powerPreference: o.powerPreference,
@@ -56,7 +70,7 @@ export async function openBarePage(browser: Browser, base: string, name: string,
     renderer.toneMapping = THREE.ACESFilmicToneMapping;
     renderer.shadowMap.enabled = true;
     renderer.shadowMap.type = o.softShadows ? THREE.PCFSoftShadowMap : THREE.PCFShadowMap;
-    (window as unknown as Record<string, unknown>).__w = { imp, W, THREE, renderer };
+    (window as unknown as BareWindow).__w = { imp, W, THREE, renderer };
   }, {
     antialias: opts.antialias ?? false,
     preserveDrawingBuffer: opts.preserveDrawingBuffer ?? false,

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { baseUrl } from './browser';
+import type { GameControl } from '../../game/modules/main';
 
-/** What the page's `__game` gives the tests (loosely typed on purpose: it is read from outside). */
-export type Game = any;
+/** What the page's `__game` gives the tests. */
+export type Game = GameControl;
 export type Win = { __ready?: boolean; __game: Game };
 
 export interface Opened {

@@ -121,7 +121,7 @@ describe('boot', () => {
     const { page, context } = await openGame(browser, '?nomenu' + query.replace('?', '&'), { viewport: { width, height }, ...rest });
     const got = await page.evaluate(() => {
       const g = (window as unknown as Win).__game;
-      return { q: g.quality(), gq: g.G.quality, ratio: g.renderer.getPixelRatio(), aa: !!g.renderer.getContext().getContextAttributes()?.antialias };
+      return { q: g.quality(), gq: g.G.quality, ratio: g.renderer!.getPixelRatio(), aa: !!g.renderer!.getContext().getContextAttributes()?.antialias };
     });
     expect(got).toEqual({ q: quality, gq: quality, ratio, aa });
     await context.close();

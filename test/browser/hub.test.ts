@@ -35,6 +35,7 @@ const PAD_SCRIPT = `(() => {
   window.__pad = { press(i, on) { pad.buttons[i].pressed = on; pad.buttons[i].value = on ? 1 : 0; } };
   navigator.getGamepads = () => [pad];
 })();`;
+type Pad = { press(button: number, on: boolean): void };
 
 /** Sends the page's "/api" calls to the account service running in this process. */
 async function routeApi(page: Page): Promise<void> {
@@ -60,22 +61,22 @@ async function openSquare(size: { width: number; height: number } = { width: 800
     },
   });
   await o.page.evaluate(() => {
-    const w = window as any;
-    w.__game.hub.reset();
-    w.__game.hub.fast(true);
-    w.__game.start({ heroId: 'kaito', bots: false });
-    w.Meta?.hide?.();
-    w.__game.G.paused = false;
-    w.__game.teleport(-75, 60);
+    const g = window.__game!;
+    g.hub!.reset();
+    g.hub!.fast(true);
+    g.start({ heroId: 'kaito', bots: false });
+    window.Meta?.hide?.();
+    g.G.paused = false;
+    g.teleport(-75, 60);
   });
   await frames(o.page, 3);
   return o;
 }
 
-const hubState = (page: Page) => page.evaluate(() => (window as any).__game.hub.state());
-const me = (page: Page) => page.evaluate(() => (window as any).__game.state().local);
+const hubState = (page: Page) => page.evaluate(() => window.__game!.hub!.state());
+const me = (page: Page) => page.evaluate(() => window.__game!.state().local!);
 const lastEvent = (page: Page, name: string) => page.evaluate((n) => {
-  const ev = (window as any).__game.G.events.filter((e: any) => e.n === n);
+  const ev = window.__game!.G.events.filter((e) => e.n === n);
   return ev.length ? ev[ev.length - 1].d : null;
 }, name);
 
@@ -108,7 +109,7 @@ async function approach(page: Page, x: number, z: number): Promise<void> {
   const dx = C.x - x;
   const dz = C.z - z;
   const d = Math.hypot(dx, dz) || 1;
-  await page.evaluate(([tx, tz]) => (window as any).__game.teleport(tx, tz), [x + (3.5 * dx) / d, z + (3.5 * dz) / d]);
+  await page.evaluate(([tx, tz]) => window.__game!.teleport(tx, tz), [x + (3.5 * dx) / d, z + (3.5 * dz) / d]);
   await frames(page, 2);
   await walkTo(page, x, z);
 }
@@ -119,9 +120,9 @@ function fallbackLines(page: Page): Promise<Record<string, Record<string, string
 }
 
 async function padPress(page: Page, button: number): Promise<void> {
-  await page.evaluate((b) => (window as any).__pad.press(b, true), button);
+  await page.evaluate((b) => (window as unknown as { __pad: Pad }).__pad.press(b, true), button);
   await page.waitForTimeout(130);
-  await page.evaluate((b) => (window as any).__pad.press(b, false), button);
+  await page.evaluate((b) => (window as unknown as { __pad: Pad }).__pad.press(b, false), button);
   await page.waitForTimeout(130);
 }
 
@@ -148,14 +149,14 @@ describe('doors and the prompt', () => {
         const roll0 = (await me(page)).rollCd;
         if (how === 'key') await page.keyboard.press('e');
         else await padPress(page, 0);
-        await page.waitForFunction(() => (window as any).P2UI?.isOpen?.() === true);
+        await page.waitForFunction(() => window.P2UI?.isOpen?.() === true);
         expect(await lastEvent(page, 'hub:open')).toEqual({ which: tab });
         expect(await lastEvent(page, 'p2:open')).toEqual({ tab });
         if (how === 'pad') expect((await me(page)).rollCd).toBe(roll0);
         await frames(page, 2);
         expect((await hubState(page)).cur).toBeNull();
         await page.keyboard.press('Escape');
-        await page.waitForFunction(() => (window as any).P2UI?.isOpen?.() === false);
+        await page.waitForFunction(() => window.P2UI?.isOpen?.() === false);
       }
     }
     expect(o.logs).toEqual([]);
@@ -163,12 +164,12 @@ describe('doors and the prompt', () => {
 
   it('every spot\'s prompt comes up on a walk to it from the square\'s centre', async () => {
     const { page } = o;
-    const spots: { id: string; x: number; z: number; r: number }[] = await page.evaluate(() => (window as any).__game.hub.spots());
+    const spots: { id: string; x: number; z: number; r: number }[] = await page.evaluate(() => window.__game!.hub!.spots());
     const missed: string[] = [];
     for (const s of spots) {
       // From the fountain's rim towards the spot, steering with the keys as a player does.
       const d = Math.hypot(s.x - C.x, s.z - C.z);
-      await page.evaluate(([x, z]) => (window as any).__game.teleport(x, z), [C.x + (2.6 * (s.x - C.x)) / d, C.z + (2.6 * (s.z - C.z)) / d]);
+      await page.evaluate(([x, z]) => window.__game!.teleport(x, z), [C.x + (2.6 * (s.x - C.x)) / d, C.z + (2.6 * (s.z - C.z)) / d]);
       await frames(page, 2);
       const held = new Set<string>();
       const hold = async (k: string, on: boolean) => {
@@ -204,34 +205,34 @@ describe('doors and the prompt', () => {
     await approach(page, C.x + 9.54, C.z - 3.58 + 0.3);
     expect((await hubState(page)).cur).toBe('tailor');
     await page.click('#hub-prompt');
-    await page.waitForFunction(() => (window as any).Meta?._state?.screen === 'shop' && !(window as any).Meta._state.hidden);
+    await page.waitForFunction(() => window.Meta?._state.screen === 'shop' && !window.Meta!._state.hidden);
     expect(await lastEvent(page, 'hub:open')).toEqual({ which: 'tailor' });
-    await page.evaluate(() => { const w = window as any; w.Meta.hide(); w.__game.G.paused = false; });
+    await page.evaluate(() => { window.Meta!.hide(); window.__game!.G.paused = false; });
     await frames(page, 2);
     // Outside play the Tailor is out for lunch.
-    await page.evaluate(() => { (window as any).__game.G.phase = 'title'; (window as any).__game.hub.interactWith('tailor'); });
+    await page.evaluate(() => { window.__game!.G.phase = 'title'; window.__game!.hub!.interactWith('tailor'); });
     await page.waitForFunction(() => /out for lunch/.test(document.body.textContent ?? ''));
-    await page.evaluate(() => { (window as any).__game.G.phase = 'play'; });
+    await page.evaluate(() => { window.__game!.G.phase = 'play'; });
   });
 
   it('offers no prompt and ignores E while the game is paused, and E typed in the chat box does nothing', async () => {
     const { page } = o;
     await approach(page, C.x - 9.25, C.z);
-    await page.evaluate(() => { (window as any).__game.G.paused = true; });
+    await page.evaluate(() => { window.__game!.G.paused = true; });
     await frames(page, 2);
     expect((await hubState(page)).cur).toBeNull();
     await page.keyboard.press('e');
-    expect(await page.evaluate(() => (window as any).P2UI?.isOpen?.())).toBe(false);
-    await page.evaluate(() => { (window as any).__game.G.paused = false; (window as any).__game.hub.talk('ume'); });
+    expect(await page.evaluate(() => window.P2UI?.isOpen?.())).toBe(false);
+    await page.evaluate(() => { window.__game!.G.paused = false; window.__game!.hub!.talk('ume'); });
     await page.waitForSelector('#hub-dlg:not(.hidden)');
-    await page.evaluate(() => (window as any).__game.teleport(-75 - 9.25, 65));
+    await page.evaluate(() => window.__game!.teleport(-75 - 9.25, 65));
     await page.click('#hub-dlg .hd-form input');
     await page.keyboard.type('e');
     await frames(page, 2);
-    expect(await page.evaluate(() => (window as any).P2UI?.isOpen?.())).toBe(false);
+    expect(await page.evaluate(() => window.P2UI?.isOpen?.())).toBe(false);
     await page.keyboard.press('Escape');
     expect((await hubState(page)).dialogue.open).toBe(false);
-    expect(await page.evaluate(() => (window as any).Meta._state.screen)).not.toBe('pause');
+    expect(await page.evaluate(() => window.Meta!._state.screen)).not.toBe('pause');
   });
 });
 
@@ -254,10 +255,10 @@ describe('lantern travel', () => {
     // Escape closes only the menu.
     await page.keyboard.press('Escape');
     expect((await hubState(page)).menuOn).toBe(false);
-    expect(await page.evaluate(() => (window as any).Meta._state.hidden)).toBe(true);
+    expect(await page.evaluate(() => window.Meta!._state.hidden)).toBe(true);
 
     // Walk a few steps into the beach, then come back by the village lantern.
-    await page.evaluate(() => (window as any).__game.teleport(-75, -24));
+    await page.evaluate(() => window.__game!.teleport(-75, -24));
     await walkTo(page, -75, -30);
     expect((await hubState(page)).disc.beach).toBe(1);
     await approach(page, C.x - 7.05 + 1.2, C.z - 2.85);
@@ -274,7 +275,7 @@ describe('lantern travel', () => {
     expect(await lastEvent(page, 'hub:travel')).toEqual({ zone: 'beach' });
     expect((await hubState(page)).menuOn).toBe(false);
     // B closes the menu.
-    await page.evaluate(() => (window as any).__game.hub.openTravel());
+    await page.evaluate(() => window.__game!.hub!.openTravel());
     await padPress(page, 1);
     expect((await hubState(page)).menuOn).toBe(false);
     expect(o.logs).toEqual([]);
@@ -293,20 +294,20 @@ describe('training trial', () => {
     await page.waitForSelector('#hub-dlg:not(.hidden) [data-chip="duel"]');
     await page.click('[data-chip="duel"]');
     await page.click('[data-chip="start"]');
-    await page.waitForFunction(() => (window as any).__game.hub.state().trial.state === 'running');
+    await page.waitForFunction(() => window.__game!.hub!.state().trial.state === 'running');
     expect((await hubState(page)).dialogue.open).toBe(false);
     await walkTo(page, -85 + 1.5, 76);
     // Time spent before the first blow, in game steps, so the two runs differ however busy the machine is.
-    await page.evaluate((n) => (window as any).__game.step(n), idleSteps);
+    await page.evaluate((n) => window.__game!.step(n), idleSteps);
     // Two dummies by the sword, the rest by hits from the hero as well.
     await page.keyboard.down('j');
     await page.waitForTimeout(900);
     await page.keyboard.up('j');
     await page.evaluate(() => {
-      const g = (window as any).__game;
+      const g = window.__game!;
       for (const e of g.G.enemies) if (e.dummy && !e.practice && e.state !== 'dead') g.damage(e.id, 30);
     });
-    await page.waitForFunction(() => (window as any).__game.hub.state().trial.state === 'done');
+    await page.waitForFunction(() => window.__game!.hub!.state().trial.state === 'done');
   }
 
   it('runs to a time and beats it', async () => {
@@ -316,7 +317,7 @@ describe('training trial', () => {
     expect(first.trial.best).toBeGreaterThan(1);
     expect(await page.textContent('#hub-trial')).toContain('NEW BEST!');
     // The result shows for 4 s of play.
-    await page.evaluate(() => (window as any).__game.step(245));
+    await page.evaluate(() => window.__game!.step(245));
     expect((await hubState(page)).trial.state).toBe('idle');
     await runTrial(page, 0);
     const second = await hubState(page);
@@ -349,14 +350,14 @@ describe('training trial', () => {
     const [run, best] = [/^([\d.]+) s - NEW BEST!/.exec(banner)?.[1], /Best ([\d.]+) s/.exec(banner)?.[1]];
     expect(run, banner).toBeDefined();
     expect(best, banner).toBe(run);
-    await page.evaluate(() => (window as any).__game.hub.talk('ren'));
+    await page.evaluate(() => window.__game!.hub!.talk('ren'));
     await page.click('#hub-dlg .hd-chip[data-chip="duel"]');
     await page.click('#hub-dlg .hd-chip[data-chip="best"]');
     const said = (await hubState(page)).dialogue.full as string;
     expect(said.startsWith(`Your best is ${run} seconds.`), said).toBe(true);
     await page.waitForTimeout(300);
     await screenshot(page, 'hub-trial-best-ren');
-    await page.evaluate(() => (window as any).__game.hub.dialogue.close(true));
+    await page.evaluate(() => window.__game!.hub!.dialogue.close(true));
     expect(o.logs).toEqual([]);
   });
 });
@@ -378,8 +379,8 @@ describe('townsfolk', () => {
       const queue: string[][] = [[]];
       while (queue.length) {
         const path = queue.shift()!;
-        await page.evaluate(() => { const w = window as any; w.P2UI?.close?.(); w.__game.G.paused = false; w.__game.hub.stopTrial(); });
-        await page.evaluate((n) => (window as any).__game.hub.talk(n), npc);
+        await page.evaluate(() => { window.P2UI?.close(); window.__game!.G.paused = false; window.__game!.hub!.stopTrial(); });
+        await page.evaluate((n) => window.__game!.hub!.talk(n), npc);
         await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
         for (const id of path) await page.click(`#hub-dlg .hd-chip[data-chip="${id}"]`);
         await page.waitForTimeout(90);
@@ -388,7 +389,7 @@ describe('townsfolk', () => {
         if (!st.dialogue.open) {
           // A goodbye, or an action that closes the conversation and opens something else.
           if (last === 'board' || last === 'shrine') {
-            await page.waitForFunction(() => (window as any).P2UI?.isOpen?.() === true);
+            await page.waitForFunction(() => window.P2UI?.isOpen?.() === true);
             expect(await lastEvent(page, 'p2:open')).toEqual({ tab: last === 'board' ? 'questboard' : 'shrine' });
           } else if (last === 'start') {
             expect(st.trial.state).toBe('running');
@@ -403,7 +404,7 @@ describe('townsfolk', () => {
           seen.add(id);
           queue.push([...path, id]);
         }
-        await page.evaluate(() => (window as any).__game.hub.dialogue.close(true));
+        await page.evaluate(() => window.__game!.hub!.dialogue.close(true));
       }
       const want: Record<string, string[]> = {
         ume: ['tea', 'village', 'hints', 'who', 'bye', 'oni', 'moon', 'h_combat', 'h_forge', 'h_talents', 'h_travel'],
@@ -411,14 +412,14 @@ describe('townsfolk', () => {
         ren: ['duel', 'best', 'tips', 'boast', 'bye', 'start'],
       };
       expect([...seen].sort()).toEqual(want[npc].sort());
-      await page.evaluate(() => { const w = window as any; w.P2UI?.close?.(); w.__game.G.paused = false; w.__game.hub.stopTrial(); });
+      await page.evaluate(() => { window.P2UI?.close(); window.__game!.G.paused = false; window.__game!.hub!.stopTrial(); });
     }
     expect(o.logs).toEqual([]);
   });
 
   it('heals with Ume\'s tea, counts a goodbye as a visit and shows the conversation', async () => {
     const { page } = o;
-    await page.evaluate(() => { const g = (window as any).__game; g.hub.fast(false); g.damage('p1', 60); });
+    await page.evaluate(() => { const g = window.__game!; g.hub!.fast(false); g.damage('p1', 60); });
     const hurt = (await me(page)).hp;
     await approach(page, ...where.ume);
     await page.keyboard.press('e');
@@ -427,12 +428,12 @@ describe('townsfolk', () => {
     await page.click('[data-chip="tea"]');
     await frames(page, 3);
     expect((await me(page)).hp).toBeGreaterThan(hurt);
-    const before = (await page.evaluate(() => (window as any).__game.hub.mem.visits.ume)) ?? 0;
+    const before = (await page.evaluate(() => window.__game!.hub!.mem.visits.ume)) ?? 0;
     await page.click('#hub-dlg .hd-text');
     await page.click('[data-chip="bye"]');
-    await page.waitForFunction(() => !(window as any).__game.hub.state().dialogue.open, undefined, { timeout: 5000 });
-    expect(await page.evaluate(() => (window as any).__game.hub.mem.visits.ume)).toBe(before + 1);
-    expect(await page.evaluate(() => (window as any).__game.hub.mem.met.ume)).toBe(1);
+    await page.waitForFunction(() => !window.__game!.hub!.state().dialogue.open, undefined, { timeout: 5000 });
+    expect(await page.evaluate(() => window.__game!.hub!.mem.visits.ume)).toBe(before + 1);
+    expect(await page.evaluate(() => window.__game!.hub!.mem.met.ume)).toBe(1);
   });
 });
 
@@ -444,7 +445,7 @@ describe('free text', () => {
   async function say(page: Page, text: string): Promise<{ text: string; mode: string; left: number | null; counter: string; chips: string[] }> {
     await page.fill('#hub-dlg .hd-form input', text);
     await page.press('#hub-dlg .hd-form input', 'Enter');
-    await page.waitForFunction(() => { const d = (window as any).__game.hub.state().dialogue; return d.open && !d.busy; }, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => { const d = window.__game!.hub!.state().dialogue; return d.open && !d.busy; }, undefined, { timeout: 20_000 });
     const d = (await hubState(page)).dialogue;
     return { text: d.full, mode: d.mode, left: d.left, counter: (await page.textContent('#hub-dlg .hd-left')) ?? '', chips: d.chips };
   }
@@ -452,7 +453,7 @@ describe('free text', () => {
   it('shows the model\'s reply, and each refusal\'s line', async () => {
     const { page } = o;
     const fb = await fallbackLines(page);
-    await page.evaluate(() => (window as any).__game.hub.talk('ume'));
+    await page.evaluate(() => window.__game!.hub!.talk('ume'));
     await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
 
     const a = await say(page, 'Hello there, granny!');
@@ -486,7 +487,7 @@ describe('free text', () => {
     const { page } = o;
     await page.unroute(/\/api\?r=/);
     await page.route(/\/api\?r=/, (route) => route.abort('internetdisconnected'));
-    await page.evaluate(() => { const h = (window as any).__game.hub; h.dialogue.close(true); h.talk('ren'); });
+    await page.evaluate(() => { const h = window.__game!.hub!; h.dialogue.close(true); h.talk('ren'); });
     await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
     const r = await say(page, 'Duel me!');
     const fb = await fallbackLines(page);
@@ -503,26 +504,26 @@ describe('screens', () => {
     const o = await openSquare(size, { touch, query: '' });
     const { page } = o;
     try {
-      await page.evaluate(() => (window as any).__game.hub.discover('beach'));
+      await page.evaluate(() => window.__game!.hub!.discover('beach'));
       await frames(page, 3);
       await screenshot(page, `hub-square-${name}`);
-      await page.evaluate(() => (window as any).__game.teleport(-75 + 9.54, 65 - 3.58 + 0.5));
+      await page.evaluate(() => window.__game!.teleport(-75 + 9.54, 65 - 3.58 + 0.5));
       await frames(page, 3);
       const prompt = await page.$eval('#hub-prompt', (e) => ({ kbd: e.querySelector('kbd') !== null, text: e.textContent }));
       expect(prompt).toEqual(touch ? { kbd: false, text: 'Browse the Tailor' } : { kbd: true, text: 'EBrowse the Tailor' });
       await screenshot(page, `hub-prompt-${name}`);
       if (touch) await page.tap('#hub-prompt');
       else await page.click('#hub-prompt');
-      await page.waitForFunction(() => (window as any).Meta?._state?.screen === 'shop');
-      await page.evaluate(() => { const w = window as any; w.Meta.hide(); w.__game.G.paused = false; w.__game.hub.openTravel(); });
+      await page.waitForFunction(() => window.Meta?._state.screen === 'shop');
+      await page.evaluate(() => { window.Meta!.hide(); window.__game!.G.paused = false; window.__game!.hub!.openTravel(); });
       await page.waitForSelector('#hub-travel.on');
       await screenshot(page, `hub-travel-${name}`);
       if (touch) await page.tap('#hub-travel .cl');
       else await page.click('#hub-travel .cl');
-      await page.evaluate(() => { const g = (window as any).__game; g.teleport(-85 + 1.5, 76 - 5); g.hub.startTrial(); });
+      await page.evaluate(() => { const g = window.__game!; g.teleport(-85 + 1.5, 76 - 5); g.hub!.startTrial(); });
       await page.waitForTimeout(1500);
       await screenshot(page, `hub-trial-${name}`);
-      await page.evaluate(() => { const g = (window as any).__game; g.hub.stopTrial(); g.teleport(-75 + 5.4, 65 + 12.3 - 2.2); g.hub.fast(false); g.hub.talk('sora'); });
+      await page.evaluate(() => { const g = window.__game!; g.hub!.stopTrial(); g.teleport(-75 + 5.4, 65 + 12.3 - 2.2); g.hub!.fast(false); g.hub!.talk('sora'); });
       await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
       await screenshot(page, `hub-conversation-${name}`);
       expect(o.logs).toEqual([]);
@@ -544,22 +545,22 @@ describe('a page hidden in play', () => {
   }, hidden);
 
   it.each([
-    ['travel', 'the lantern travel menu', () => (window as any).__game.hub.openTravel(), '#hub-travel.on'],
-    ['talk', 'a conversation', () => (window as any).__game.hub.talk('ume'), '#hub-dlg:not(.hidden)'],
+    ['travel', 'the lantern travel menu', () => window.__game!.hub!.openTravel(), '#hub-travel.on'],
+    ['talk', 'a conversation', () => window.__game!.hub!.talk('ume'), '#hub-dlg:not(.hidden)'],
   ])('with %s (%s) open ends up paused, the pause menu up', async (name, _what, openIt, shown) => {
     const { page } = o;
     await page.evaluate(openIt);
     await page.waitForSelector(shown);
-    expect(await page.evaluate(() => (window as any).__game.G.paused)).toBe(false);
+    expect(await page.evaluate(() => window.__game!.G.paused)).toBe(false);
     await setHidden(page, true);
     await frames(page, 3);
     await screenshot(page, `hub-hidden-${name}`);
-    expect(await page.evaluate(() => (window as any).__game.G.paused)).toBe(true);
+    expect(await page.evaluate(() => window.__game!.G.paused)).toBe(true);
     expect(await page.evaluate(() => document.getElementById('rm')?.dataset.screen)).toBe('pause');
     expect(await page.locator(shown).count()).toBe(0);
     await setHidden(page, false);
     await page.click('[data-act="resume"]');
-    expect(await page.evaluate(() => (window as any).__game.G.paused)).toBe(false);
+    expect(await page.evaluate(() => window.__game!.G.paused)).toBe(false);
     expect(o.logs).toEqual([]);
   });
 });

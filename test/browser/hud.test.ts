@@ -8,6 +8,13 @@ import { launchBrowser, baseUrl, screenshot } from './browser';
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
+type StateModule = typeof import('../../game/modules/state');
+type HudModule = typeof import('../../game/modules/hud');
+/** The page's import of a module by its served path. */
+type Imp = { __imp: <M>(url: string) => Promise<M> };
+/** What the overlay page leaves for the cases: the state, the HUD and the end-panel clicks. */
+type Probe = { __t: { G: StateModule['G']; hud: HudModule; S: StateModule; clicks: string[] } };
+
 const PAGE = '<!doctype html><html><head><style>'
   + 'html,body{margin:0;height:100%;overflow:hidden;background:#10131a}'
   + '#c{position:fixed;inset:0;width:100%;height:100%;display:block}'
@@ -24,13 +31,13 @@ async function overlayPage(width: number, height: number, logs: string[]): Promi
   await page.route(baseUrl() + 'hud-check.html', (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
   await page.goto(baseUrl() + 'hud-check.html');
   await page.evaluate(async () => {
-    const imp = (window as unknown as { __imp: (u: string) => Promise<any> }).__imp;
-    const S = await imp('/modules/state.ts');
-    const H = await imp('/modules/heroes.ts');
-    const O = await imp('/modules/objectives.ts');
-    const hud = await imp('/modules/hud.ts');
-    const cam = await imp('/modules/camera.ts');
-    hud.initHud(document.getElementById('hud'));
+    const imp = (window as unknown as Imp).__imp;
+    const S = await imp<StateModule>('/modules/state.ts');
+    const H = await imp<typeof import('../../game/modules/heroes')>('/modules/heroes.ts');
+    const O = await imp<typeof import('../../game/modules/objectives')>('/modules/objectives.ts');
+    const hud = await imp<HudModule>('/modules/hud.ts');
+    const cam = await imp<typeof import('../../game/modules/camera')>('/modules/camera.ts');
+    hud.initHud(document.getElementById('hud')!);
     const G = S.G;
     S.resetState({ mode: 'coop', stage: 1 });
     G.localId = 'p1';
@@ -48,9 +55,9 @@ async function overlayPage(width: number, height: number, logs: string[]): Promi
     hud.hudOpts.onRetry = () => clicks.push('retry');
     hud.hudOpts.onMenu = () => clicks.push('menu');
     const me = G.players[0];
-    S.emit('hit', { x: me.x, z: me.z - 2, dmg: 31, kind: 'enemy', crit: true });
+    S.emitUnchecked('hit', { x: me.x, z: me.z - 2, dmg: 31, kind: 'enemy', crit: true });
     hud.updateHud(0.1);
-    (window as any).__t = { G, hud, S, clicks };
+    (window as unknown as Probe).__t = { G, hud, S, clicks };
   });
   return page;
 }
@@ -111,7 +118,7 @@ describe('overlay in the browser', () => {
     const logs: string[] = [];
     const page = await overlayPage(1280, 720, logs);
     await page.evaluate(() => {
-      const t = (window as any).__t;
+      const t = (window as unknown as Probe).__t;
       t.G.phase = 'victory';
       t.hud.updateHud(0.1);
     });
@@ -119,13 +126,13 @@ describe('overlay in the browser', () => {
     await page.click('#hud .p-win .bt-menu');
     await page.click('#hud .p-win .bt-again');
     await page.evaluate(() => {
-      const t = (window as any).__t;
+      const t = (window as unknown as Probe).__t;
       t.G.phase = 'stageclear';
       t.G.clearInfo = { time: 125, kills: 9, gems: 31, downs: 2, mode: 'coop', stage: 1 };
       t.hud.updateHud(0.1);
     });
     await page.click('#hud .p-clear .bt-cont');
-    expect(await page.evaluate(() => (window as any).__t.clicks)).toEqual(['menu', 'retry', 'continue']);
+    expect(await page.evaluate(() => (window as unknown as Probe).__t.clicks)).toEqual(['menu', 'retry', 'continue']);
     expect(logs).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, screenshot, baseUrl } from './browser';
-import { openGame as open, frames, withPad, serveModels, type OpenOptions } from './boot.helpers';
+import { openGame as open, frames, withPad, serveModels, type OpenOptions, type Game } from './boot.helpers';
 import { makeModelSet } from '../gen/make-models';
 
 let browser: Browser;
@@ -19,7 +19,7 @@ async function openGame(b: Browser, query = '', options: BrowserContextOptions =
 
 const screen = (page: Page) => page.evaluate(() => document.getElementById('rm')?.dataset.screen ?? null);
 const focusedAct = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.act ?? null);
-const game = <T = any>(page: Page, fn: string): Promise<T> => page.evaluate(`(() => { const g = window.__game; return ${fn}; })()`);
+const game = <T = unknown>(page: Page, fn: string): Promise<T> => page.evaluate(`(() => { const g = window.__game; return ${fn}; })()`);
 const saved = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('orvane.v1') ?? '{}'));
 
 async function onScreen(page: Page, name: string): Promise<void> {
@@ -82,8 +82,8 @@ describe('menus with the keyboard', () => {
     expect(await focusedAct(page)).toBe('start');
     await page.keyboard.press('Enter');
     await until(page, "g.state().phase === 'play'");
-    const s = await game(page, 'g.state()');
-    expect([s.mode, s.local.hero, s.players.length]).toEqual(['coop', 'kaito', 4]);
+    const s = await game<ReturnType<Game['state']>>(page, 'g.state()');
+    expect([s.mode, s.local!.hero, s.players.length]).toEqual(['coop', 'kaito', 4]);
     expect(await page.evaluate(() => document.getElementById('rm')!.classList.contains('hidden'))).toBe(true);
     expect((await saved(page)).stats.runs).toBe(1);
 
@@ -133,7 +133,7 @@ describe('menus with the keyboard', () => {
     await page.click('[data-act="join"]');
     await onScreen(page, 'select');
     expect(await page.textContent('#rm .m-head h2')).toBe('Choose your hero · red team');
-    expect(await page.evaluate(() => (window as any).Meta._state.flow)).toMatchObject({ online: 'join', room: 'X7K', team: 'red', mode: 'factions' });
+    expect(await page.evaluate(() => window.Meta!._state.flow)).toMatchObject({ online: 'join', room: 'X7K', team: 'red', mode: 'factions' });
     // Back on the title and into the lobby again, Red is still chosen.
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
@@ -157,8 +157,8 @@ describe('online rooms from the lobby', () => {
     await a.page.click('[data-act="host"]');
     await onScreen(a.page, 'select');
     await a.page.click('[data-act="start"]');
-    await a.page.waitForFunction(() => typeof (window as any).__net?.room === 'string', undefined, { timeout: 120_000 });
-    const code = await a.page.evaluate(() => (window as any).__net.room as string);
+    await a.page.waitForFunction(() => typeof window.__net?.room === 'string', undefined, { timeout: 120_000 });
+    const code = await a.page.evaluate(() => window.__net!.room as string);
     expect(code).toMatch(/^[A-Z2-9]{5}$/);
 
     const b = await openGame(browser, '?q=low&nodress', small, { before: peer });
@@ -170,8 +170,8 @@ describe('online rooms from the lobby', () => {
     await onScreen(b.page, 'select');
     await b.page.click('[data-hero="yoru"]');
     await b.page.click('[data-act="start"]');
-    await b.page.waitForFunction(() => (window as any).__net?.role === 'guest', undefined, { timeout: 60_000 });
-    await a.page.waitForFunction(() => (window as any).__game.G.players.some((p: any) => p.heroId === 'yoru' && !p.isBot), undefined, { timeout: 60_000 });
+    await b.page.waitForFunction(() => window.__net?.role === 'guest', undefined, { timeout: 60_000 });
+    await a.page.waitForFunction(() => window.__game!.G.players.some((p) => p.heroId === 'yoru' && !p.isBot), undefined, { timeout: 60_000 });
     expect(await b.page.evaluate(() => document.getElementById('rm')!.classList.contains('hidden'))).toBe(true);
     await screenshot(b.page, 'meta-joined-guest');
     expect(a.logs).toEqual([]);
@@ -258,7 +258,7 @@ describe('menus with a controller alone', () => {
     await press(page, PAD.A);
     await onScreen(page, 'title');
     // "Menu" after a run shows that run's hero and mode.
-    expect(await page.evaluate(() => (window as any).Meta._state.flow.mode)).toBe('coop');
+    expect(await page.evaluate(() => window.Meta!._state.flow.mode)).toBe('coop');
     await press(page, PAD.A);
     await onScreen(page, 'lobby');
     await press(page, PAD.A);
@@ -338,7 +338,7 @@ describe('the earned hero and the stage record', () => {
     // The first tick of a run takes the baseline; pickups after it are banked within about a second.
     await page.waitForTimeout(1300);
     await game(page, 'g.G.players[0].gems += 5');
-    await page.waitForFunction(() => (window as any).Meta.gems() === 5, undefined, { timeout: 20_000, polling: 100 });
+    await page.waitForFunction(() => window.Meta!.gems() === 5, undefined, { timeout: 20_000, polling: 100 });
     // Picked up and at once defeated: banked before the baseline goes.
     await game(page, "(g.G.players[0].gems += 3, g.G.players.forEach((p) => { p.iframes = 0; g.damage(p.id, 99999); }), g.step(200))");
     await until(page, "g.state().phase === 'gameover'");
@@ -360,7 +360,7 @@ describe('settings', () => {
     await screenshot(page, 'meta-settings');
     const events: unknown[] = [];
     await page.exposeFunction('__seen', (d: unknown) => events.push(d));
-    await page.evaluate(() => window.addEventListener('orvane:settings', (e) => (window as any).__seen((e as CustomEvent).detail)));
+    await page.evaluate(() => window.addEventListener('orvane:settings', (e) => (window as unknown as { __seen(detail: unknown): void }).__seen((e as CustomEvent).detail)));
     await page.fill('[data-set="music"]', '35');
     await page.fill('[data-set="sound"]', '20');
     await page.click('[data-q="low"]');
@@ -443,7 +443,7 @@ describe('heroes and costumes, profile, collection', () => {
     await onScreen(page, 'collection');
     await page.keyboard.press('Escape');
     await onScreen(page, 'pause');
-    expect(await page.evaluate(() => (window as any).Meta.openShop())).toBe(true);
+    expect(await page.evaluate(() => window.Meta!.openShop())).toBe(true);
     await onScreen(page, 'shop');
     expect(await page.evaluate(() => document.querySelector('[data-pick].on')?.getAttribute('data-pick'))).toBe('kaze');
     expect(await game(page, 'g.G.paused')).toBe(true);
@@ -454,7 +454,7 @@ describe('heroes and costumes, profile, collection', () => {
     await page.click('#hud').catch(() => undefined);
     // Outside play openShop shows nothing.
     await game(page, 'g.quit()');
-    expect(await page.evaluate(() => (window as any).Meta.openShop())).toBe(false);
+    expect(await page.evaluate(() => window.Meta!.openShop())).toBe(false);
     expect(logs).toEqual([]);
     await context.close();
   });
@@ -546,7 +546,7 @@ describe('every screen, looked at', () => {
       await shot('collection');
       // After a first Stage 1 clear the title offers the Oni Trial.
       await page.evaluate("import('/modules/save.ts').then((s) => s.patch((r) => { r.cleared1 = true; }))");
-      await page.evaluate(() => (window as any).Meta.showTitle());
+      await page.evaluate(() => window.Meta!.showTitle());
       await page.click('[data-act="trial"]');
       await onScreen(page, 'trial');
       await shot('trial');

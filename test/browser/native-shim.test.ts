@@ -34,7 +34,17 @@ const Bridged = window.AudioContext;
 window.AudioContext = class extends Bridged { constructor(...a) { super(...a); __ctxs.push(this); } };
 `;
 
-type W = Record<string, any>;
+/** The bridge's entry points and the probe's records, as this file reads them. */
+type W = Window & typeof globalThis & {
+  __nativePad(...args: unknown[]): void;
+  __nativePadGone(slot: unknown): void;
+  __appBackDefault(): string;
+  __appVisibleDefault(on: unknown): void;
+  __padEvents: unknown[];
+  __keys: unknown[];
+  __lifecycle: string[];
+  __ctxs: AudioContext[];
+};
 // Each case loads the whole game once or twice in software rendering.
 const SLOW = 300_000;
 const ev = <T>(page: Page, fn: () => T): Promise<T> => page.evaluate(fn);
@@ -54,14 +64,14 @@ async function openBridged(query = '?nomenu'): Promise<Page> {
 describe('native bridge', () => {
   it('presents native pads as standard gamepads that drive the hero', async () => {
     const page = await openBridged();
-    await ev(page, () => (window as W).__game.start({ heroId: 'kaito', bots: false }));
-    const x0 = await ev(page, () => (window as W).__game.state().local.x);
+    await ev(page, () => window.__game!.start({ heroId: 'kaito', bots: false }));
+    const x0 = await ev(page, () => window.__game!.state().local!.x);
     await ev(page, () => {
       const w = window as W;
       w.__nativePad(0, 'Test pad', 0, 1, 0, 0, 0, 0, 0);
-      w.__game.step(60);
+      w.__game!.step(60);
     });
-    const moved = (await ev(page, () => (window as W).__game.state().local.x)) - x0;
+    const moved = (await ev(page, () => window.__game!.state().local!.x)) - x0;
     expect(moved).toBeGreaterThan(6);
     const pad = await ev(page, () => {
       const w = window as W;
@@ -82,7 +92,7 @@ describe('native bridge', () => {
 
   it('Back sends Escape to the game and returns "ok"; app pause suspends the sound and resume brings it back', async () => {
     const page = await openBridged();
-    await ev(page, () => (window as W).__game.start({ heroId: 'kaze', bots: false }));
+    await ev(page, () => window.__game!.start({ heroId: 'kaze', bots: false }));
     expect(await ev(page, () => (window as W).__appBackDefault())).toBe('ok');
     expect(await ev(page, () => (window as W).__keys)).toEqual([['Escape', 'Escape', 27, 'CANVAS']]);
     await page.waitForFunction(() => (window as W).__ctxs.length > 0 && (window as W).__ctxs[0].state === 'running');
@@ -95,21 +105,21 @@ describe('native bridge', () => {
 
   it('the pad picks a menu entry, Back goes back one menu screen, and in play with no menu up opens the pause menu', async () => {
     const page = await openBridged('?q=low&nodress');
-    await page.waitForFunction(() => (window as W).Meta?._state.screen === 'title', undefined, { polling: 50 });
+    await page.waitForFunction(() => window.Meta?._state.screen === 'title', undefined, { polling: 50 });
     // The pad connects with nothing held (a button held at connection is not a press), then A picks the focused entry (PLAY CO-OP).
     await ev(page, () => (window as W).__nativePad(0, 'Test pad', 0, 0, 0, 0, 0, 0, 0));
     await page.waitForTimeout(300);
     await ev(page, () => (window as W).__nativePad(0, 'Test pad', 1, 0, 0, 0, 0, 0, 0));
-    await page.waitForFunction(() => (window as W).Meta._state.screen === 'lobby', undefined, { polling: 50, timeout: 20_000 });
+    await page.waitForFunction(() => window.Meta!._state.screen === 'lobby', undefined, { polling: 50, timeout: 20_000 });
     await ev(page, () => (window as W).__nativePad(0, 'Test pad', 0, 0, 0, 0, 0, 0, 0));
     expect(await ev(page, () => (window as W).__appBackDefault())).toBe('ok');
-    await page.waitForFunction(() => (window as W).Meta._state.screen === 'title', undefined, { polling: 50 });
+    await page.waitForFunction(() => window.Meta!._state.screen === 'title', undefined, { polling: 50 });
     await ev(page, () => {
-      (window as W).Meta.hide();
-      (window as W).__game.start({ heroId: 'kaito', bots: false });
+      window.Meta!.hide();
+      window.__game!.start({ heroId: 'kaito', bots: false });
     });
     await ev(page, () => (window as W).__appBackDefault());
-    await page.waitForFunction(() => (window as W).Meta._state.screen === 'pause', undefined, { polling: 50 });
-    expect(await ev(page, () => (window as W).__game.state().paused)).toBe(true);
+    await page.waitForFunction(() => window.Meta!._state.screen === 'pause', undefined, { polling: 50 });
+    expect(await ev(page, () => window.__game!.state().paused)).toBe(true);
   }, SLOW);
 });

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, baseUrl, screenshot } from './browser';
-import { openBarePage } from './bare';
+import type { PerspectiveCamera, Scene } from 'three';
+import { openBarePage, type BareWindow } from './bare';
+
+type OcclusionModule = typeof import('../../game/modules/occlusion');
+/** What the set-up leaves beside the bare page's handles. */
+type Bare = BareWindow<{ O: OcclusionModule; scene: Scene; camera: PerspectiveCamera; hy: number }>;
 
 // A tall wall placed by a build hook between the camera and a hero marker:
 // the shared scenery material cuts it away along the line of sight.
@@ -17,12 +22,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ page, logs } = await openBarePage(browser, baseUrl(), 'occlusion-check', { preserveDrawingBuffer: true }));
   await page.evaluate(async ([hero, wallZ]) => {
-    const w = (window as unknown as { __w: any }).__w;
+    const w = (window as unknown as Bare).__w;
     const { imp, W, THREE } = w;
-    const O = await imp('/modules/occlusion.ts');
+    const O = await imp<OcclusionModule>('/modules/occlusion.ts');
     const [hx, hz] = hero as [number, number];
     // An 8 m wall, 8 m wide, standing across the line from the camera to the hero.
-    W.buildHooks.push((api: any) => {
+    W.buildHooks.push((api) => {
       const g = api.gy(hx, wallZ);
       api.box('#884422', hx, g + 4, wallZ, 8, 8, 1);
     });
@@ -50,7 +55,7 @@ interface Frame {
 // Renders from the eye toward the hero; counts marker-red and wall-brown pixels and reads probes.
 async function frame(eye: V3, probes: V3[] = []): Promise<Frame> {
   return page.evaluate(([e, pts, hero]) => {
-    const { W, THREE, renderer, scene, camera, hy } = (window as unknown as { __w: any }).__w;
+    const { W, THREE, renderer, scene, camera, hy } = (window as unknown as Bare).__w;
     camera.position.set(e[0], e[1], e[2]);
     camera.lookAt(hero[0], hy + 0.9, hero[1]);
     camera.updateMatrixWorld();
@@ -79,7 +84,7 @@ async function frame(eye: V3, probes: V3[] = []): Promise<Frame> {
 
 async function settle(eye: V3, frames: number, heroAt: V3 | null = null) {
   return page.evaluate(([e, n, at, hero]) => {
-    const { O, hy } = (window as unknown as { __w: any }).__w;
+    const { O, hy } = (window as unknown as Bare).__w;
     const cam = { position: { x: e[0], y: e[1], z: e[2] } };
     const p = at ?? [hero[0], hy, hero[1]];
     for (let i = 0; i < n; i++) O.updateOcclusion(1 / 60, cam, p[0], p[1], p[2]);
@@ -117,7 +122,7 @@ describe('occlusion fade', () => {
   it('never cuts at or below 1.4 m, even inside the cone', async () => {
     // A low camera: the line of sight runs about 1 m up, through the wall's foot.
     const low: V3 = [HERO[0], 1.4, 60];
-    const hy = await page.evaluate(() => (window as unknown as { __w: any }).__w.hy as number);
+    const hy = await page.evaluate(() => (window as unknown as Bare).__w.hy as number);
     const face = WALL_Z + 0.55;
     const probes: V3[] = [[HERO[0] + 1.5, 0.9, face], [HERO[0] - 1.5, 1.2, face], [HERO[0] + 1.5, 2.4, face], [HERO[0] - 1.5, 3.0, face]];
     expect(await settle(low, 120, CLEAR)).toMatchObject({ count: 0, shader: 0 });
@@ -137,7 +142,7 @@ describe('occlusion fade', () => {
     expect(await settle(eye, 120, CLEAR)).toMatchObject({ count: 0, shader: 0 });
     const plain = await frame(eye);
     const state = await page.evaluate(() => {
-      const { O, hy } = (window as unknown as { __w: any }).__w;
+      const { O, hy } = (window as unknown as Bare).__w;
       const [hx, hz] = [-35, 40];
       O.updateOcclusion(1 / 60, { position: { x: hx, y: hy + 0.9, z: hz } }, hx, hy, hz);
       // Force the shader on with a zero-length line.

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
 import { openGame, frames, withPad, type Opened } from './boot.helpers';
+import type { SaveRecord } from '../../game/modules/save';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -47,7 +48,7 @@ async function openSeeded(query = '?nomenu', options = {}, pad = false): Promise
 
 const run = <T>(page: Page, body: string): Promise<T> =>
   page.evaluate(`(async () => { const g = window.__game; const P = window.P2UI; ${body} })()`);
-const saved = (page: Page): Promise<any> => page.evaluate(() => JSON.parse(localStorage.getItem('orvane.v1') ?? 'null'));
+const saved = (page: Page): Promise<SaveRecord> => page.evaluate(() => JSON.parse(localStorage.getItem('orvane.v1') ?? 'null'));
 const msg = (page: Page): Promise<string> => page.locator('#p2-msg').innerText();
 const focusInPanel = (page: Page): Promise<boolean> => page.evaluate(() => !!document.activeElement?.closest('#p2 .p2-win'));
 const setPad = (page: Page, pressed: number[], axes = [0, 0, 0, 0]): Promise<void> =>
@@ -192,8 +193,7 @@ describe('progression panels with the keyboard', () => {
     await page.keyboard.down('j');
     try {
       await page.waitForFunction((eid) => {
-        const g = (window as unknown as { __game: any }).__game;
-        const e = g.G.enemies.find((x: { id: string }) => x.id === eid);
+        const e = window.__game!.G.enemies.find((x) => x.id === eid);
         return !e || e.state === 'dead';
       }, id, { timeout: 30_000, polling: 50 });
     } finally {
@@ -203,7 +203,7 @@ describe('progression panels with the keyboard', () => {
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
     const s = await saved(page);
-    expect(s.p2.heroes.kaito.xp).toBe(104);
+    expect(s.p2.heroes.kaito!.xp).toBe(104);
     expect(s.p2.inv).toHaveLength(7);
     expect(s.p2.inv[6]).toMatchObject({ uid: 'i7', id: 'kitsune_bell', grade: 0, lvl: 1 });
     expect(s.p2.shards).toBe(601);
@@ -254,7 +254,7 @@ describe('progression panels with a controller', () => {
     await setPad(page, []);
     await frames(page, 2);
     const after = await saved(page);
-    expect(after.p2.inv.find((i: { uid: string }) => i.uid === 'i4').lvl).toBe(2);
+    expect(after.p2.inv.find((i) => i.uid === 'i4')!.lvl).toBe(2);
     expect(shards - after.p2.shards).toBe(32);
 
     // B closes; held on into play it is no kick.

@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { openGame, frames, blockMenus, withPad, type Win } from './boot.helpers';
+import { openGame, frames, blockMenus, withPad, type Game, type Win } from './boot.helpers';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as Win).__game.state());
+type Summary = ReturnType<Game['state']>;
+/** The summary during a run, which always has a local hero. */
+type RunState = Summary & { local: NonNullable<Summary['local']> };
+const state = (page: Page) => page.evaluate(() => (window as unknown as Win).__game.state() as RunState);
 const game = <T>(page: Page, fn: string): Promise<T> => page.evaluate(`(() => { const g = window.__game; return ${fn}; })()`);
 
 async function until(page: Page, fn: string, timeout = 15_000): Promise<void> {

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, baseUrl, screenshot } from './browser';
-import { openBarePage } from './bare';
+import type { PerspectiveCamera, Scene, ShaderMaterial } from 'three';
+import { openBarePage, type BareWindow } from './bare';
+
+type WaterModule = typeof import('../../game/modules/shaderkit/water');
+/** What the set-up leaves beside the bare page's handles. */
+type Bare = BareWindow<{ scene: Scene; camera: PerspectiveCamera; water: WaterModule }>;
 
 // The island with its dressing, occlusion patch and water kit on a bare page
 // (no boot sequence), looked at where the western sea meets the beach.
@@ -14,11 +19,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ page, logs } = await openBarePage(browser, baseUrl(), 'water-check', { antialias: true, preserveDrawingBuffer: true }));
   await page.evaluate(async () => {
-    const w = (window as unknown as { __w: any }).__w;
+    const w = (window as unknown as Bare).__w;
     const { imp, W, THREE } = w;
     await imp('/modules/dress.ts');
     await imp('/modules/occlusion.ts');
-    const water = await imp('/modules/shaderkit/water.ts');
+    const water = await imp<WaterModule>('/modules/shaderkit/water.ts');
     W.worldSeams.water = water.waterKit;
     const scene = new THREE.Scene();
     W.buildWorld(scene, 'high', '');
@@ -34,13 +39,14 @@ type V3 = [number, number, number];
 // Renders one view at a fixed sea clock and reads back the pixels under the given world points.
 async function view(eye: V3, at: V3, clock: number, probes: V3[] = []) {
   return page.evaluate(([e, a, t, pts]): (number[] | null)[] => {
-    const { W, THREE, renderer, scene, camera } = (window as unknown as { __w: any }).__w;
+    const { W, THREE, renderer, scene, camera } = (window as unknown as Bare).__w;
     camera.position.set(e[0], e[1], e[2]);
     camera.lookAt(a[0], a[1], a[2]);
     camera.updateMatrixWorld();
     const parts = W.worldParts();
     W.updateWorld(0, a[0], a[2]);
-    parts.seaMaterial.uniforms.uTime.value = t;
+    // The water kit is in, so the sea is its shader.
+    (parts.seaMaterial as ShaderMaterial).uniforms.uTime.value = t;
     renderer.render(scene, camera);
     const gl = renderer.getContext();
     const px = new Uint8Array(4);
@@ -58,7 +64,7 @@ async function view(eye: V3, at: V3, clock: number, probes: V3[] = []) {
 // The x where the ground along the given z rises out of the sea, scanning east.
 async function waterline(z: number): Promise<number> {
   return page.evaluate((zz) => {
-    const { W } = (window as unknown as { __w: any }).__w;
+    const { W } = (window as unknown as Bare).__w;
     for (let x = -130; x < -90; x += 0.05) if (W.heightAt(x, zz) >= -0.55) return x;
     return Number.NaN;
   }, z);
@@ -117,7 +123,7 @@ describe('sea and shore', () => {
     await screenshot(page, 'water-pond');
     const pondPx = px.slice(0, pond.length).filter((p): p is number[] => p !== null);
     const wet = await page.evaluate((pts) => {
-      const { W } = (window as unknown as { __w: any }).__w;
+      const { W } = (window as unknown as Bare).__w;
       return (pts as V3[]).filter(([x, , z]) => W.heightAt(x, z) < -0.6).length;
     }, pond);
     expect(wet).toBeGreaterThan(5);
@@ -135,8 +141,8 @@ describe('sea and shore', () => {
     expect(b).toEqual(a);
     expect(c).not.toEqual(a);
     const low = await page.evaluate(() => {
-      const { W, water, THREE, renderer, scene, camera } = (window as unknown as { __w: any }).__w;
-      const sea = W.worldParts().sea;
+      const { W, water, THREE, renderer, scene, camera } = (window as unknown as Bare).__w;
+      const sea = W.worldParts().sea!;
       const high = { material: sea.material, geometry: sea.geometry };
       const field = water.bakeShore(W.heightAt, -0.55, -200, -125, -30, 45, 160, 12);
       sea.material = water.waterMaterial({ quality: 'low', shore: { texture: field } });

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, baseUrl, screenshot } from './browser';
-import { openBarePage } from './bare';
+import type { Group, PerspectiveCamera, Scene } from 'three';
+import { openBarePage, type BareWindow, type Imp } from './bare';
+
+/** What the set-up leaves beside the bare page's handles. */
+type Bare = BareWindow<{ scene: Scene; camera: PerspectiveCamera; buildMs: number }>;
 import { buildColliders, clearColliders, rng, hash2, heightAt, buildHooks, worldSeams } from '../../game/modules/world';
 import { dressZones } from '../../game/modules/dress';
 import { buildStatic } from '../../game/modules/hub';
@@ -44,7 +48,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ page, logs } = await openBarePage(browser, baseUrl(), 'world-check', { antialias: true }));
   await page.evaluate(() => {
-    const w = (window as unknown as { __w: any }).__w;
+    const w = (window as unknown as Bare).__w;
     const { W, THREE } = w;
     const scene = new THREE.Scene();
     const t0 = performance.now();
@@ -58,7 +62,7 @@ afterAll(async () => { await browser?.close(); });
 
 async function view(name: string, eye: [number, number, number], at: [number, number, number]) {
   const info = await page.evaluate(([e, a]) => {
-    const { W, renderer, scene, camera } = (window as unknown as { __w: any }).__w;
+    const { W, renderer, scene, camera } = (window as unknown as Bare).__w;
     camera.position.set(e[0], e[1], e[2]);
     camera.lookAt(a[0], a[1], a[2]);
     W.updateWorld(1 / 60, a[0], a[2]);
@@ -72,9 +76,9 @@ async function view(name: string, eye: [number, number, number], at: [number, nu
 describe('world build in the browser', () => {
   it('registers the same colliders as the colliders-only pass in Node, and draws the same numbers', async () => {
     const got = await page.evaluate(() => {
-      const { W } = (window as unknown as { __w: any }).__w;
-      const full = W.colliderList().map((c: any) => [c.x, c.z, c.r, c.gate]);
-      const dry = W.buildColliders({ query: '', register: false }).map((c: any) => [c.x, c.z, c.r, c.gate]);
+      const { W } = (window as unknown as Bare).__w;
+      const full = W.colliderList().map((c) => [c.x, c.z, c.r, c.gate]);
+      const dry = W.buildColliders({ query: '', register: false }).map((c) => [c.x, c.z, c.r, c.gate]);
       const R = W.rng(20261026);
       const ints: number[] = [];
       const heights: number[] = [];
@@ -129,8 +133,8 @@ describe('world build in the browser', () => {
     await view('gate1', [-45, 18, 88], [-25, 2, 74]);
     await view('overview', [0, 260, 160], [0, 0, 0]);
     const stats = await page.evaluate(() => {
-      const { W, renderer, buildMs } = (window as unknown as { __w: any }).__w;
-      return { drawCalls: W.world.drawCalls, ready: W.world.ready, programs: renderer.info.programs.length, buildMs };
+      const { W, renderer, buildMs } = (window as unknown as Bare).__w;
+      return { drawCalls: W.world.drawCalls, ready: W.world.ready, programs: renderer.info.programs!.length, buildMs };
     });
     expect(stats.ready).toBe(true);
     expect(stats.drawCalls).toBeLessThanOrEqual(73);
@@ -145,12 +149,12 @@ describe('world build in the browser', () => {
 
   it('opens the gates and hides the seals within one frame of stage 2', async () => {
     const state = await page.evaluate(async () => {
-      const { W } = (window as unknown as { __w: any }).__w;
-      const S = await (window as unknown as { __imp: (u: string) => Promise<any> }).__imp('/modules/state.ts');
-      const before = { open: W.gatesOpen(), seals: W.worldParts().sealGroup.visible };
+      const { W } = (window as unknown as Bare).__w;
+      const S = await (window as unknown as { __imp: Imp }).__imp<typeof import('../../game/modules/state')>('/modules/state.ts');
+      const before = { open: W.gatesOpen(), seals: (W.worldParts().sealGroup as Group).visible };
       S.G.stage = 2;
       W.updateWorld(1 / 60, 0, 0);
-      const after = { open: W.gatesOpen(), seals: W.worldParts().sealGroup.visible };
+      const after = { open: W.gatesOpen(), seals: (W.worldParts().sealGroup as Group).visible };
       S.G.stage = 1;
       W.updateWorld(1 / 60, 0, 0);
       return { before, after, back: W.gatesOpen() };

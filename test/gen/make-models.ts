@@ -203,25 +203,38 @@ function boxesToPrim(boxes: readonly Box[]): Prim {
 // ---------------------------------------------------------------------------
 // The glTF binary with meshopt-compressed buffer views
 
-type Json = Record<string, any>;
+type Json = Record<string, unknown>;
+type GltfNode = Json & { children?: number[] };
+/** The document's top level: the lists the writer appends to, and the optional ones it sets whole. */
+interface GltfDoc {
+  [key: string]: unknown;
+  scenes: { nodes: number[] }[];
+  nodes: GltfNode[];
+  meshes: Json[];
+  materials: Json[];
+  accessors: Json[];
+  bufferViews: Json[];
+  buffers: Json[];
+  images?: Json[];
+}
 
 const FLOAT = 5126;
 const UBYTE = 5121;
 const USHORT = 5123;
 
 class Glb {
-  json: Json = {
+  json: GltfDoc = {
     asset: { version: '2.0', generator: 'orvane test models' },
     extensionsUsed: ['EXT_meshopt_compression'],
     extensionsRequired: ['EXT_meshopt_compression'],
     scene: 0,
     scenes: [{ nodes: [] as number[] }],
-    nodes: [] as Json[],
-    meshes: [] as Json[],
-    materials: [] as Json[],
-    accessors: [] as Json[],
-    bufferViews: [] as Json[],
-    buffers: [] as Json[],
+    nodes: [],
+    meshes: [],
+    materials: [],
+    accessors: [],
+    bufferViews: [],
+    buffers: [],
   };
   private bin: Uint8Array[] = [];
   private binLength = 0;
@@ -364,7 +377,7 @@ interface Materials {
 }
 
 function addMaterials(g: Glb, colors: string[], glow: string, textures: boolean): Materials {
-  const atlas: Json = { name: 'Atlas', pbrMetallicRoughness: { metallicFactor: 0.5, roughnessFactor: 0.3 } };
+  const atlas: { name: string; pbrMetallicRoughness: Json } = { name: 'Atlas', pbrMetallicRoughness: { metallicFactor: 0.5, roughnessFactor: 0.3 } };
   if (textures) {
     const img = g.image(encodePng(ATLAS_SIZE, ATLAS_SIZE, atlasPixels(colors)));
     g.json.samplers = [{ magFilter: 9728, minFilter: 9987, wrapS: 10497, wrapT: 10497 }];

@@ -3,7 +3,7 @@ import { G } from '../../game/modules/state';
 import { setModelsApi, modelsApi } from '../../game/modules/figures';
 import {
   argText, makeErrorList, ERRORS_HEAD, ERRORS_TAIL, chooseQuality, pixelRatioCap, within,
-  tryLoadModels, makeControl, start, runHooks,
+  tryLoadModels, makeControl, runHooks,
 } from '../../game/modules/main';
 
 describe('argText', () => {

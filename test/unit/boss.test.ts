@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { G, on, resetState, setRandom, angDiff, TUNING } from '../../game/modules/state';
+import type { BusEvent, BusEvents } from '../../game/modules/state';
 import { ARENA, addCol, clearColliders } from '../../game/modules/world';
 import { hooks, addTele, updateCombat, resetCombat, statMods } from '../../game/modules/combat';
 import { makePlayer } from '../../game/modules/heroes';
@@ -16,11 +17,11 @@ const OZ = ARENA.z;
 // ---------------------------------------------------------------------------
 // Fixture
 
-let got: { n: string; d: any }[] = [];
+let got: { n: string; d: unknown }[] = [];
 let off: (() => void) | null = null;
 
-function events(n: string): any[] {
-  return got.filter((e) => e.n === n).map((e) => e.d);
+function events<K extends BusEvent>(n: K): BusEvents[K][] {
+  return got.filter((e) => e.n === n).map((e) => e.d as BusEvents[K]);
 }
 
 function hero(id: string, x: number, z: number, heroId = 'kaze'): Player {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Vector3 } from 'three';
-import { G, emit, emitUnchecked, resetState } from '../../game/modules/state';
+import { G, emitUnchecked, resetState } from '../../game/modules/state';
 import { makePlayer } from '../../game/modules/heroes';
 import type { Player } from '../../game/modules/heroes';
 import type { Boss } from '../../game/modules/boss';

@@ -12,13 +12,13 @@ import { cutChars, plainText } from '../../game/modules/dialogue';
 // The hub module keeps page-lifetime state (record, trial, spots); this file
 // drives it through one initHub, as boot does.
 let ctl: ReturnType<typeof H.initHub>;
-const events: { n: string; d: any }[] = [];
+const events: { n: string; d: Record<string, unknown> }[] = [];
 
 beforeAll(() => {
   worldSeams.dressZones = null;
   buildHooks.length = 0;
   ctl = H.initHub(null);
-  for (const n of ['trial:start', 'trial:done', 'kill', 'hub:travel', 'npc:talk'] as const) on(n, (d: unknown) => events.push({ n, d }));
+  for (const n of ['trial:start', 'trial:done', 'kill', 'hub:travel', 'npc:talk'] as const) on(n, (d) => events.push({ n, d }));
 });
 
 const rel = (c: Collider) => [Math.round((c.x - H.C.x) * 100) / 100, Math.round((c.z - H.C.z) * 100) / 100, c.r];

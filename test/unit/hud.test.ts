@@ -592,6 +592,7 @@ describe('out of a run and on touch', () => {
   // changes; rewriting the element's own class makes it look again.
   const display = (sel: string) => {
     const e = q(sel);
+    // eslint-disable-next-line no-self-assign -- the rewrite itself is what makes happy-dom look again
     e.className = e.className;
     return getComputedStyle(e).display;
   };

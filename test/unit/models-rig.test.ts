@@ -15,11 +15,6 @@ afterEach(() => vi.restoreAllMocks());
 
 const heroRig = (id = 'kaito') => models.createHero(id, 'default');
 
-function actionOf(rig: ReturnType<typeof heroRig>, file: string): THREE.AnimationAction {
-  const clip = models.modelCache().heroes.get(rig.heroId)!.clips.get(file)!;
-  return rig.mixer.existingAction(clip)!;
-}
-
 describe('play', () => {
   it('keeps a looping clip running when asked again, and restarts a one-shot at once', () => {
     const rig = heroRig();

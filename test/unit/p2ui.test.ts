@@ -7,6 +7,7 @@ type Save = typeof import('../../game/modules/save');
 type Ui = typeof import('../../game/modules/p2ui');
 type Combat = typeof import('../../game/modules/combat');
 type Heroes = typeof import('../../game/modules/heroes');
+type Rec = ReturnType<Save['get']>;
 
 let state: State;
 let save: Save;
@@ -343,23 +344,23 @@ describe('two pages on one save', () => {
   const kill = () => state.emitUnchecked('kill', { id: 'e1', type: 'warrior', by: 'p1', zone: 'village' });
 
   it.each([
-    ['XP paid as a reward', () => { ui.grantXp(40); }, (r: any) => r.p2.heroes.kaito?.xp, 40],
-    ['a drop paid as a reward', () => { state.setRandom(() => 0); ui.dropFrom('warrior'); }, (r: any) => r.p2.inv.map((i: any) => i.id), ['tide_pearl', 'kitsune_bell']],
-    ['a kill\'s XP and drop', () => { state.setRandom(() => 0); kill(); }, (r: any) => [r.p2.heroes.kaito?.xp, r.p2.inv.length], [12, 2]],
-    ['quest progress from a kill', () => { state.setRandom(() => 0.99); kill(); }, (r: any) => r.p2.quests.active.s2?.p, 8],
+    ['XP paid as a reward', () => { ui.grantXp(40); }, (r: Rec) => r.p2.heroes.kaito?.xp, 40],
+    ['a drop paid as a reward', () => { state.setRandom(() => 0); ui.dropFrom('warrior'); }, (r: Rec) => r.p2.inv.map((i) => i.id), ['tide_pearl', 'kitsune_bell']],
+    ['a kill\'s XP and drop', () => { state.setRandom(() => 0); kill(); }, (r: Rec) => [r.p2.heroes.kaito?.xp, r.p2.inv.length], [12, 2]],
+    ['quest progress from a kill', () => { state.setRandom(() => 0.99); kill(); }, (r: Rec) => r.p2.quests.active.s2?.p, 8],
     ['a quest taken on the board', () => {
       ui.open('questboard');
       click($('[data-quest="s1"] button'));
-    }, (r: any) => r.p2.quests.active.s1?.st, 'active'],
+    }, (r: Rec) => r.p2.quests.active.s1?.st, 'active'],
     ['an accessory equipped from the bag', () => {
       ui.open('inventory');
       click(document.querySelector('.p2-grid .p2-cell'));
       click(buttonNamed('Equip'));
-    }, (r: any) => r.p2.equipped.ring, 'i1'],
+    }, (r: Rec) => r.p2.equipped.ring, 'i1'],
     ['a talent point spent at the Shrine', () => {
       ui.open('shrine');
       click(document.querySelector('.p2-plus'));
-    }, (r: any) => Object.values(r.p2.heroes.kaito?.nodes ?? {}), [1]],
+    }, (r: Rec) => Object.values(r.p2.heroes.kaito?.nodes ?? {}), [1]],
   ])('%s lands on the other page\'s newer write, and that write stays', async (_name, act, read, want) => {
     await boot((rec) => {
       addItems(rec, [['tide_pearl', 2, 3]]);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAILY_POOL, STORY, newP2 } from '../../game/modules/p2data';
 import type { P2Record } from '../../game/modules/p2data';
 import { seeded, setGemProvider } from '../../game/modules/gear';

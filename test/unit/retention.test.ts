@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as save from '../../game/modules/save';
 import type { SaveStore } from '../../game/modules/save';
 import { G, emit, emitUnchecked, on } from '../../game/modules/state';

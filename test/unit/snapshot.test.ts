@@ -423,7 +423,7 @@ describe('fuzz', () => {
       try {
         applySnapshot(snap);
       } catch (err) {
-        throw new Error(`case ${i}: applySnapshot threw ${String(err)}`);
+        throw new Error(`case ${i}: applySnapshot threw ${String(err)}`, { cause: err });
       }
       const problem = unsound();
       if (problem) throw new Error(`case ${i}: ${problem}`);

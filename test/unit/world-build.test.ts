@@ -10,7 +10,7 @@ import { G } from '../../game/modules/state';
 // The full build runs once per page, so once for this file.
 const scene = new THREE.Scene();
 let lateApi: BuildApi | null = null;
-let hookErrors: unknown[] = [];
+const hookErrors: unknown[] = [];
 // Every lit piece the build offers the occlusion seam: [x, z, placed by a hook].
 const litPieces: [number, number, boolean][] = [];
 let inHook = false;

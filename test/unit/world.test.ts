@@ -7,7 +7,7 @@ import { TUNING, ZONES, zoneAt } from '../../game/modules/state';
 
 // The relief before the path, arena, fort and sea factors (heightAt steps 1-2).
 function relief(x: number, z: number): number {
-  let h = 0.42 * Math.sin(0.045 * x + 1.3) * Math.cos(0.04 * z)
+  const h = 0.42 * Math.sin(0.045 * x + 1.3) * Math.cos(0.04 * z)
     + 0.22 * Math.sin(0.11 * x + 0.09 * z) + 0.12 * Math.sin(0.19 * z - 0.07 * x);
   const dd = Math.hypot(x - 100, z - 5);
   const w = sstep(52, 34, dd) * sstep(26, 34, dd);
