@@ -32,6 +32,7 @@ const QUEST_TITLES = new Set<string>(QUESTS.map((q) => q.title));
 
 /** Drops control characters and markup brackets, folds blanks, cuts by code point. */
 export function plainText(s: string, max: number): string {
+  // eslint-disable-next-line no-control-regex
   const clean = s.replace(/[\u0000-\u001f\u007f-\u009f<>]/g, ' ').replace(/\s+/g, ' ').trim();
   return Array.from(clean).slice(0, max).join('').trim();
 }

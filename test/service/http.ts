@@ -42,7 +42,7 @@ export async function startApi(env: Record<string, string> = {}): Promise<Api> {
       if (opts.from) headers['x-forwarded-for'] = opts.from;
       const res = await fetch(`${running.url}api?r=${route}`, { method: 'POST', headers, body: opts.raw ?? JSON.stringify(body) });
       const text = await res.text();
-      let parsed: Record<string, unknown> = {};
+      let parsed: Record<string, unknown>;
       try {
         parsed = JSON.parse(text);
       } catch {

@@ -56,7 +56,7 @@ export async function startLlmDouble(initial: LlmBehaviour = {}): Promise<LlmDou
       res.writeHead(404).end();
       return;
     }
-    let body: LlmCall['body'] = {};
+    let body: LlmCall['body'];
     try {
       body = JSON.parse(raw);
     } catch {
