@@ -2,14 +2,15 @@
 // scripts: controllers read natively show up as standard gamepads, Back
 // becomes an Escape press, and app pause suspends the page's sound.
 
-type ShimWindow = Window & typeof globalThis & {
-  __ambervaleShim?: boolean;
-  __nativePad?: (...args: unknown[]) => void;
-  __nativePadGone?: (slot: unknown) => void;
-  __appBackDefault?: () => string;
-  __appVisibleDefault?: (on: unknown) => void;
-  webkitAudioContext?: typeof AudioContext;
-};
+type ShimWindow = Window &
+  typeof globalThis & {
+    __ambervaleShim?: boolean;
+    __nativePad?: (...args: unknown[]) => void;
+    __nativePadGone?: (slot: unknown) => void;
+    __appBackDefault?: () => string;
+    __appVisibleDefault?: (on: unknown) => void;
+    webkitAudioContext?: typeof AudioContext;
+  };
 
 interface PadButton {
   pressed: boolean;
@@ -62,7 +63,12 @@ export function installShim(win: ShimWindow): void {
     const isNew = !pad;
     if (!pad) {
       pad = {
-        index: i, id: String(id ?? ''), mapping: 'standard', connected: true, timestamp: 0, vibrationActuator: null,
+        index: i,
+        id: String(id ?? ''),
+        mapping: 'standard',
+        connected: true,
+        timestamp: 0,
+        vibrationActuator: null,
         buttons: Array.from({ length: BUTTONS }, () => ({ pressed: false, touched: false, value: 0 })),
         axes: [0, 0, 0, 0],
       };
@@ -76,7 +82,10 @@ export function installShim(win: ShimWindow): void {
       b.touched = on;
       b.value = on ? 1 : 0;
     });
-    for (const [n, raw] of [[6, lt], [7, rt]] as const) {
+    for (const [n, raw] of [
+      [6, lt],
+      [7, rt],
+    ] as const) {
       const v = axis(raw, 0);
       const b = pad.buttons[n];
       if (v > b.value) b.value = v;
@@ -101,9 +110,11 @@ export function installShim(win: ShimWindow): void {
   win.__appBackDefault = () => {
     const doc = win.document;
     const active = doc.activeElement;
-    const target = active && active !== doc.body ? active : doc.querySelector('canvas') ?? doc.body ?? doc.documentElement;
+    const target = active && active !== doc.body ? active : (doc.querySelector('canvas') ?? doc.body ?? doc.documentElement);
     for (const type of ['keydown', 'keyup']) {
-      target.dispatchEvent(new win.KeyboardEvent(type, { key: 'Escape', code: 'Escape', keyCode: 27, which: 27, bubbles: true, cancelable: true }));
+      target.dispatchEvent(
+        new win.KeyboardEvent(type, { key: 'Escape', code: 'Escape', keyCode: 27, which: 27, bubbles: true, cancelable: true }),
+      );
     }
     return 'ok';
   };

@@ -12,7 +12,15 @@ const PLAIN_SCRIPTS: Record<string, string> = {
 };
 
 async function compilePlain(src: string, minify: boolean): Promise<string> {
-  const out = await esbuild({ entryPoints: [src], bundle: true, write: false, format: 'iife', target: 'es2020', minify, logLevel: 'silent' });
+  const out = await esbuild({
+    entryPoints: [src],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    minify,
+    logLevel: 'silent',
+  });
   return out.outputFiles[0].text;
 }
 

@@ -20,7 +20,10 @@ export async function buildGame(prefix: string, tree: string = process.cwd()): P
   const out = mkdtempSync(join(tmpdir(), prefix));
   // Its own process in the tree, so the tree's config reads its own files.
   const vite = join(tree, 'node_modules', 'vite', 'bin', 'vite.js');
-  const proc = spawn(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { cwd: tree, stdio: 'inherit' });
+  const proc = spawn(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: tree,
+    stdio: 'inherit',
+  });
   const code = await new Promise<number | null>((done, fail) => proc.on('error', fail).on('close', done));
   if (code !== 0) throw new Error(`build in ${tree} failed (exit ${code})`);
   return out;

@@ -17,7 +17,8 @@ const rows = builtJs(out);
 const raw = rows.reduce((t, f) => t + f.raw, 0);
 const gz = rows.reduce((t, f) => t + f.gz, 0);
 report('built JavaScript, gzip', gz / 1024, { max: 250, unit: 'KB', digits: 1 }, `${rows.length} files, ${(raw / 1024).toFixed(1)} KB raw`);
-for (const { name, raw: r, gz: z } of rows.slice(0, 6)) console.log(`  ${name.padEnd(40)} ${(r / 1024).toFixed(1).padStart(8)} KB  gzip ${(z / 1024).toFixed(1).padStart(7)} KB`);
+for (const { name, raw: r, gz: z } of rows.slice(0, 6))
+  console.log(`  ${name.padEnd(40)} ${(r / 1024).toFixed(1).padStart(8)} KB  gzip ${(z / 1024).toFixed(1).padStart(7)} KB`);
 
 const { base, close } = await serveFolder(out);
 const browser = await launchBrowser();
@@ -85,13 +86,19 @@ async function fight(page: Page, quality: string): Promise<void> {
     const alone = await calls();
     return { all, skeletons, others, perSkeleton: (all - noSkeletons) / Math.max(1, skeletons), oni: noSkeletons - noOni, perHero: (noOni - alone) / Math.max(1, others), alone };
   })()`)) as { all: number; skeletons: number; others: number; perSkeleton: number; oni: number; perHero: number; alone: number };
-  console.log(`  the frozen fight at ${quality}: ${parts.all} draw calls; per skeleton ${parts.perSkeleton.toFixed(1)} (${parts.skeletons}), `
-    + `the Oni ${parts.oni}, per other hero ${parts.perHero.toFixed(1)} (${parts.others}), the scene with the local hero alone ${parts.alone}`);
+  console.log(
+    `  the frozen fight at ${quality}: ${parts.all} draw calls; per skeleton ${parts.perSkeleton.toFixed(1)} (${parts.skeletons}), ` +
+      `the Oni ${parts.oni}, per other hero ${parts.perHero.toFixed(1)} (${parts.others}), the scene with the local hero alone ${parts.alone}`,
+  );
 }
 
 // Placeholder figures (no model files), then the generated test models served in their place.
 const models = await makeModelSet();
-for (const [quality, withModels] of [['high', false], ['low', false], ['high', true]] as const) {
+for (const [quality, withModels] of [
+  ['high', false],
+  ['low', false],
+  ['high', true],
+] as const) {
   const page = await openGame(browser, base + `index.html?nomenu&q=${quality}`, { models: withModels ? models : null });
   const title = await page.evaluate(() => window.__game!.state().drawCalls);
   console.log(`title orbit at ${quality}${withModels ? ' with models' : ''}: ${title} draw calls`);

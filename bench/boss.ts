@@ -15,9 +15,15 @@ resetState();
 resetCombat();
 G.phase = 'play';
 for (let i = 0; i < 4; i++) {
-  G.players.push(Object.assign(newPlayerRecord('p' + i, 1e9), {
-    isBot: true, heroId: 'kaze' as const, x: ARENA.x - 6 + i * 3, z: ARENA.z + 2, iframes: 0,
-  }));
+  G.players.push(
+    Object.assign(newPlayerRecord('p' + i, 1e9), {
+      isBot: true,
+      heroId: 'kaze' as const,
+      x: ARENA.x - 6 + i * 3,
+      z: ARENA.z + 2,
+      iframes: 0,
+    }),
+  );
 }
 const b = spawnBoss();
 b.active = true;
@@ -42,6 +48,4 @@ for (let i = 0; i < N; i++) {
   G.enemies.length = 0;
 }
 const { mean, p99 } = meanP99(times);
-console.log(
-  `updateBoss + updateCombat (phase 3, 4 heroes): mean ${mean.toFixed(2)} µs, p99 ${p99.toFixed(2)} µs per step`,
-);
+console.log(`updateBoss + updateCombat (phase 3, 4 heroes): mean ${mean.toFixed(2)} µs, p99 ${p99.toFixed(2)} µs per step`);

@@ -17,15 +17,27 @@ function fill(): void {
   G.phase = 'play';
   G.mode = 'factions';
   for (let i = 0; i < 8; i++) {
-    G.players.push(Object.assign(newPlayerRecord('p' + i, 100), {
-      team: i % 2 ? ('blue' as const) : ('red' as const), isBot: true, heroId: 'kaze' as const,
-      x: R() * 40 - 20, z: R() * 40 - 20, iframes: 0,
-    }));
+    G.players.push(
+      Object.assign(newPlayerRecord('p' + i, 100), {
+        team: i % 2 ? ('blue' as const) : ('red' as const),
+        isBot: true,
+        heroId: 'kaze' as const,
+        x: R() * 40 - 20,
+        z: R() * 40 - 20,
+        iframes: 0,
+      }),
+    );
   }
   for (let i = 0; i < 60; i++) {
-    G.enemies.push(Object.assign(newEnemyRecord('e' + i), {
-      type: i % 4 ? 'minion' : 'warrior', x: R() * 60 - 30, z: R() * 60 - 30, hp: 1e9, maxHp: 1e9,
-    }));
+    G.enemies.push(
+      Object.assign(newEnemyRecord('e' + i), {
+        type: i % 4 ? 'minion' : 'warrior',
+        x: R() * 60 - 30,
+        z: R() * 60 - 30,
+        hp: 1e9,
+        maxHp: 1e9,
+      }),
+    );
   }
   for (let i = 0; i < 20; i++) addTele({ x: R() * 40 - 20, z: R() * 40 - 20, dur: 1e9 });
 }

@@ -4,7 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildGame, serveFolder, type Served } from './_serve';
-import { builtJs, openGame, readyAt, median, FIGHT, FROZEN_ALONE, FORTY_IN_VIEW, WAVES, type BuiltFile, type Memory, type ModelFiles } from './_game';
+import {
+  builtJs,
+  openGame,
+  readyAt,
+  median,
+  FIGHT,
+  FROZEN_ALONE,
+  FORTY_IN_VIEW,
+  WAVES,
+  type BuiltFile,
+  type Memory,
+  type ModelFiles,
+} from './_game';
 import { meanP99 } from './_stats';
 import { report, targetText, type Target } from './_report';
 import { launchBrowser } from '../test/browser/chromium';
@@ -111,7 +123,10 @@ interface FrameRow {
 }
 
 const frames = (page: Page, n: number, steps: number) =>
-  page.evaluate(([k, s]) => (window as unknown as { __probe: { frames(n: number, s: number): Promise<FrameRow[]> } }).__probe.frames(k, s), [n, steps]);
+  page.evaluate(
+    ([k, s]) => (window as unknown as { __probe: { frames(n: number, s: number): Promise<FrameRow[]> } }).__probe.frames(k, s),
+    [n, steps],
+  );
 
 // --- The builds ----------------------------------------------------------------------
 
@@ -242,7 +257,10 @@ async function fight(page: Page): Promise<Fight> {
 async function autopilotRun(page: Page): Promise<{ max: number; frames: number; phase: string; stage: number }> {
   await page.evaluate(`(() => { const g = window.__game; g.start({ mode: 'coop', heroId: 'kaito' }); g.autopilot(true, 'p1'); })()`);
   const f = await frames(page, Math.ceil((RUN_SECONDS * 60) / RUN_STEPS_PER_FRAME), RUN_STEPS_PER_FRAME);
-  const end = (await page.evaluate('(() => { const G = window.__game.G; return { phase: G.phase, stage: G.stage }; })()')) as { phase: string; stage: number };
+  const end = (await page.evaluate('(() => { const G = window.__game.G; return { phase: G.phase, stage: G.stage }; })()')) as {
+    phase: string;
+    stage: number;
+  };
   return { max: Math.max(...f.map((r) => r.calls)), frames: f.length, ...end };
 }
 
@@ -253,20 +271,35 @@ async function measure(builds: Build[], models: ModelFiles): Promise<void> {
     { after: kb(after.first), target: { max: 200, unit: 'KB', digits: 1 } },
   );
   row(
-    { figure: 'classic scripts run before the first chunk, KB gzip', variant: 'build', before: f1(kb(before.classic)), after: f1(kb(after.classic)) },
+    {
+      figure: 'classic scripts run before the first chunk, KB gzip',
+      variant: 'build',
+      before: f1(kb(before.classic)),
+      after: f1(kb(after.classic)),
+    },
     '-',
   );
   row(
     { figure: 'all built JavaScript, KB gzip', variant: 'build', before: f1(kb(before.files)), after: f1(kb(after.files)) },
     { after: kb(after.files), target: { max: 250, unit: 'KB', digits: 1 } },
   );
-  for (const b of builds) console.log(`  first chunk of ${b.label}: ${b.first.concat(b.classic).map((f) => `${f.name} ${f1(f.gz / 1024)}`).join(', ')}`);
+  for (const b of builds)
+    console.log(
+      `  first chunk of ${b.label}: ${b.first
+        .concat(b.classic)
+        .map((f) => `${f.name} ${f1(f.gz / 1024)}`)
+        .join(', ')}`,
+    );
 
   for (const v of VARIANTS) {
     const name = variantName(v);
     console.log(`\n${name}`);
     const open = (b: Build, viewport?: typeof SMALL) =>
-      openGame(b.browser, `${b.served.base}index.html?nomenu&q=${v.quality}`, { models: v.models ? models : null, init: [FRAME_PROBE], viewport });
+      openGame(b.browser, `${b.served.base}index.html?nomenu&q=${v.quality}`, {
+        models: v.models ? models : null,
+        init: [FRAME_PROBE],
+        viewport,
+      });
     const each = async <T>(scene: (page: Page) => Promise<T>, viewport?: typeof SMALL): Promise<T[]> => {
       const out: T[] = [];
       for (const b of builds) {
@@ -299,12 +332,22 @@ async function measure(builds: Build[], models: ModelFiles): Promise<void> {
     const [fb, fa] = await each(fight);
     const cap = v.models ? 120 : 100;
     row(
-      { figure: 'busiest fight draw calls, max / mean', variant: name, before: `${fb.maxCalls} / ${f0(fb.meanCalls)}`, after: `${fa.maxCalls} / ${f0(fa.meanCalls)}` },
+      {
+        figure: 'busiest fight draw calls, max / mean',
+        variant: name,
+        before: `${fb.maxCalls} / ${f0(fb.meanCalls)}`,
+        after: `${fa.maxCalls} / ${f0(fa.meanCalls)}`,
+      },
       { after: fa.maxCalls, target: { max: cap, unit: '' } },
     );
     const split = (f: Fight) => `${f1(f.total)} (p99 ${f1(f.p99)}) = ${f1(f.sim)} + ${f1(f.sync)} + ${f1(f.skin)} + ${f1(f.draw)}`;
     row(
-      { figure: 'busiest fight JS ms/frame: all = sim + scene sync + skinning upload + draw submission', variant: name, before: split(fb), after: split(fa) },
+      {
+        figure: 'busiest fight JS ms/frame: all = sim + scene sync + skinning upload + draw submission',
+        variant: name,
+        before: split(fb),
+        after: split(fa),
+      },
       'lower',
     );
 
@@ -338,11 +381,26 @@ async function measure(builds: Build[], models: ModelFiles): Promise<void> {
 
 function printTable(): void {
   const head: Row = { figure: 'figure', variant: 'variant', before: 'before', after: 'after', target: 'target', met: null };
-  const cells = (r: Row) => [r.figure, r.variant, r.before, r.after, r.target, r === head ? 'met' : r.met === null ? '-' : r.met ? 'yes' : 'NO'];
+  const cells = (r: Row) => [
+    r.figure,
+    r.variant,
+    r.before,
+    r.after,
+    r.target,
+    r === head ? 'met' : r.met === null ? '-' : r.met ? 'yes' : 'NO',
+  ];
   const all = [head, ...rows].map(cells);
   const widths = all[0].map((_, i) => Math.max(...all.map((c) => c[i].length)));
-  console.log(`\nbefore: ${BEFORE_REF}; after: this tree. Fight JS split in ms, mean over ${FIGHT_FRAMES} frames of one step each; memory as geometries/textures.`);
-  for (const c of all) console.log(c.map((s, i) => s.padEnd(widths[i])).join('  ').trimEnd());
+  console.log(
+    `\nbefore: ${BEFORE_REF}; after: this tree. Fight JS split in ms, mean over ${FIGHT_FRAMES} frames of one step each; memory as geometries/textures.`,
+  );
+  for (const c of all)
+    console.log(
+      c
+        .map((s, i) => s.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    );
 }
 
 // --- Run -------------------------------------------------------------------------------

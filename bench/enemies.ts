@@ -23,9 +23,15 @@ resetState();
 resetEnemies();
 G.phase = 'play';
 for (let i = 0; i < 4; i++) {
-  G.players.push(Object.assign(newPlayerRecord('p' + i, 1e9), {
-    isBot: true, heroId: 'kaze' as const, x: -75 + i * 3, z: 65, iframes: 1e9,
-  }));
+  G.players.push(
+    Object.assign(newPlayerRecord('p' + i, 1e9), {
+      isBot: true,
+      heroId: 'kaze' as const,
+      x: -75 + i * 3,
+      z: 65,
+      iframes: 1e9,
+    }),
+  );
 }
 const TYPES = ['minion', 'rogue', 'mage', 'warrior'];
 function topUp(): void {

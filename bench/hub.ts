@@ -80,16 +80,19 @@ for (const quality of ['high', 'low'] as const) {
     if (!withHub) await page.route(/\/modules\/hub\.ts/, (r) => r.fulfill({ status: 404, body: 'missing' }));
     await page.goto(base + 'index.html?nomenu&q=' + quality);
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
-    const n = await page.evaluate(([x, z]) => {
-      const g = window.__game!;
-      const cam = g.camera.clone();
-      cam.position.set(x, 25.6, z + 17.5);
-      cam.lookAt(x, 0.5, z - 1.5);
-      cam.updateMatrixWorld(true);
-      g.renderer!.render(g.scene!, cam);
-      g.renderer!.render(g.scene!, cam);
-      return g.renderer!.info.render.calls as number;
-    }, [C.x, C.z] as const);
+    const n = await page.evaluate(
+      ([x, z]) => {
+        const g = window.__game!;
+        const cam = g.camera.clone();
+        cam.position.set(x, 25.6, z + 17.5);
+        cam.lookAt(x, 0.5, z - 1.5);
+        cam.updateMatrixWorld(true);
+        g.renderer!.render(g.scene!, cam);
+        g.renderer!.render(g.scene!, cam);
+        return g.renderer!.info.render.calls as number;
+      },
+      [C.x, C.z] as const,
+    );
     calls.push(n);
     await context.close();
   }

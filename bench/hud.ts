@@ -44,7 +44,18 @@ console.log(`updateHud per frame: mean ${(mean * 1000).toFixed(1)} µs, p99 ${(t
 
 // The minimap against a do-nothing context: the cost of walking the records.
 const noop = () => {};
-const ctx = new Proxy({}, { get: (_t, k) => (typeof k === 'string' && /^[a-z]+[A-Z]?[a-z]*$/.test(k) && !['fillStyle', 'strokeStyle', 'font', 'textAlign', 'textBaseline', 'lineWidth', 'globalAlpha'].includes(k) ? noop : ''), set: () => true });
+const ctx = new Proxy(
+  {},
+  {
+    get: (_t, k) =>
+      typeof k === 'string' &&
+      /^[a-z]+[A-Z]?[a-z]*$/.test(k) &&
+      !['fillStyle', 'strokeStyle', 'font', 'textAlign', 'textBaseline', 'lineWidth', 'globalAlpha'].includes(k)
+        ? noop
+        : '',
+    set: () => true,
+  },
+);
 const M = 20000;
 const m0 = performance.now();
 for (let i = 0; i < M; i++) drawMinimap(ctx as never);

@@ -84,6 +84,4 @@ for (let i = 0; i < N; i++) {
   samples.push(performance.now() - t);
 }
 const { mean, p99 } = meanP99(samples);
-console.log(
-  `updateBots, 8 heroes: mean ${(mean * 1000).toFixed(1)} us  p99 ${(p99 * 1000).toFixed(1)} us per step`,
-);
+console.log(`updateBots, 8 heroes: mean ${(mean * 1000).toFixed(1)} us  p99 ${(p99 * 1000).toFixed(1)} us per step`);

@@ -21,7 +21,9 @@ let menus = 0;
 for (const f of mine) {
   const z = gz(f);
   if (!f.startsWith('preview-')) menus += z;
-  console.log(`  ${f.padEnd(32)} gzip ${(z / 1024).toFixed(1).padStart(6)} KB${f.startsWith('preview-') ? ' (loaded beside the menus, three.js shared)' : ''}`);
+  console.log(
+    `  ${f.padEnd(32)} gzip ${(z / 1024).toFixed(1).padStart(6)} KB${f.startsWith('preview-') ? ' (loaded beside the menus, three.js shared)' : ''}`,
+  );
 }
 report('menus at first load (meta chunk + style sheet), gzip', menus / 1024, { max: 25, unit: 'KB', digits: 1 });
 for (const f of entry) console.log(`  first chunk ${f}: gzip ${(gz(f) / 1024).toFixed(1)} KB`);
@@ -46,19 +48,22 @@ const rows: [string, string, string][] = [
   ['settings', 'title', '[data-act="settings"]'],
 ];
 for (const [name, from, opener] of rows) {
-  const samples = await page.evaluate(({ from, opener, rounds }) => {
-    const M = (window as unknown as { Meta: { showTitle(): void } }).Meta;
-    const ms: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      M.showTitle();
-      if (from === 'lobby') (document.querySelector('[data-act="coop"]') as HTMLElement).click();
-      const b = document.querySelector(opener) as HTMLElement;
-      const t0 = performance.now();
-      b.click();
-      ms.push(performance.now() - t0);
-    }
-    return ms;
-  }, { from, opener, rounds: ROUNDS });
+  const samples = await page.evaluate(
+    ({ from, opener, rounds }) => {
+      const M = (window as unknown as { Meta: { showTitle(): void } }).Meta;
+      const ms: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        M.showTitle();
+        if (from === 'lobby') (document.querySelector('[data-act="coop"]') as HTMLElement).click();
+        const b = document.querySelector(opener) as HTMLElement;
+        const t0 = performance.now();
+        b.click();
+        ms.push(performance.now() - t0);
+      }
+      return ms;
+    },
+    { from, opener, rounds: ROUNDS },
+  );
   const { mean, p99 } = meanP99(samples);
   mountReport(name, mean, p99);
 }

@@ -64,7 +64,9 @@ for (const withModels of [true, false]) {
     await page.context().close();
   }
   const label = withModels ? 'with the files' : 'without them';
-  console.log(`navigation to __ready ${label}: median ${median(ready).toFixed(0)} ms (3 loads); ${glb.count} model requests, last answered at ${glb.last.toFixed(0)} ms`);
+  console.log(
+    `navigation to __ready ${label}: median ${median(ready).toFixed(0)} ms (3 loads); ${glb.count} model requests, last answered at ${glb.last.toFixed(0)} ms`,
+  );
 }
 
 // --- Draw calls ------------------------------------------------------------------
@@ -79,7 +81,7 @@ for (const withModels of [true, false]) {
   const page = await openPage(withModels);
   const bare = (await page.evaluate(FROZEN_ALONE)) as number;
   const forty = (await page.evaluate(FORTY_IN_VIEW)) as { calls: number; tris: number };
-  const fig = await page.evaluate(`(async () => {
+  const fig = (await page.evaluate(`(async () => {
     const g = window.__game;
     const me = g.state().local;
     g.G.enemies.length = 0;
@@ -94,9 +96,11 @@ for (const withModels of [true, false]) {
     g.G.boss = window.__boss;
     const oni = await window.__calls();
     return { away, heroes, bots: window.__bots.length, oni };
-  })()`) as { away: number; heroes: number; bots: number; oni: number };
+  })()`)) as { away: number; heroes: number; bots: number; oni: number };
   const label = withModels ? 'models' : 'placeholders';
-  console.log(`[${label}] draw calls: scene without characters but the local hero ${bare}; with 40 skeletons in view ${forty.calls} (${forty.tris} triangles)`);
+  console.log(
+    `[${label}] draw calls: scene without characters but the local hero ${bare}; with 40 skeletons in view ${forty.calls} (${forty.tris} triangles)`,
+  );
   const was = BEFORE[label];
   console.log(
     `[${label}] draw calls per rig (main and shadow passes): skeleton ${((forty.calls - bare) / 40).toFixed(1)} (was ${was.skeleton}), ` +

@@ -37,7 +37,14 @@ interface Tree {
 
 async function loadTree(root: string): Promise<Tree> {
   const m = (name: string) => import(join(root, 'game/modules', name + '.ts'));
-  return { state: await m('state'), loop: await m('loop'), world: await m('world'), main: await m('main'), bots: await m('bots'), codec: await m('netcodec') };
+  return {
+    state: await m('state'),
+    loop: await m('loop'),
+    world: await m('world'),
+    main: await m('main'),
+    bots: await m('bots'),
+    codec: await m('netcodec'),
+  };
 }
 
 /** The game folder of an earlier commit, unpacked beside this tree's packages. */
@@ -69,7 +76,10 @@ function play(tree: Tree, opts: Rec, guests: number): Figures {
   main.start(opts);
   bots.setAutopilot(true, 'p1');
   // The guests' heroes are the bots the host would seat them in place of.
-  const guestIds = G.players.filter((p) => p.id !== 'p1').slice(0, guests).map((p) => p.id);
+  const guestIds = G.players
+    .filter((p) => p.id !== 'p1')
+    .slice(0, guests)
+    .map((p) => p.id);
   const events: [string, unknown][] = [];
   const FWD = new Set(codec.FWD as readonly string[]);
   const off = state.on('*', (name: string, payload: unknown) => {
@@ -144,7 +154,11 @@ const asKb = (bytes: number): number => bytes / 1024;
 function rows(coop: boolean): Row[] {
   return [
     { name: 'per guest, mean', get: (f) => asKb(f.meanBps), shown: KB(coop ? 10 : 20, 'KB/s') },
-    { name: `per guest, busiest ${BUSIEST_S} s`, get: (f) => asKb(f.busiestBps), shown: coop ? KB(15, 'KB/s') : { unit: 'KB/s', digits: 2 } },
+    {
+      name: `per guest, busiest ${BUSIEST_S} s`,
+      get: (f) => asKb(f.busiestBps),
+      shown: coop ? KB(15, 'KB/s') : { unit: 'KB/s', digits: 2 },
+    },
     // a tick with nothing to send sends nothing
     { name: 'messages per guest (of 15 ticks/s)', get: (f) => f.rate, shown: { unit: '/s', digits: 1 } },
     { name: 'keyframe mean', get: (f) => asKb(f.key.mean), shown: KB(coop ? 8 : 14) },
@@ -161,7 +175,10 @@ const hasTarget = (t: Row['shown']): t is Target => 'max' in t || 'min' in t;
 
 const before = checkout(BEFORE_REF);
 try {
-  const trees: [string, Tree][] = [[`before (${BEFORE_REF.slice(0, 8)})`, await loadTree(before.root)], ['after (this tree)', await loadTree(process.cwd())]];
+  const trees: [string, Tree][] = [
+    [`before (${BEFORE_REF.slice(0, 8)})`, await loadTree(before.root)],
+    ['after (this tree)', await loadTree(process.cwd())],
+  ];
   for (const [, tree] of trees) tree.world.buildColliders({ query: '' });
   for (const [label, opts, guests] of [
     ['co-op stage 1, 4 heroes', { mode: 'coop', stage: 1 }, 3],

@@ -11,7 +11,11 @@ import type { Target } from './_report';
 // and seven protocol guests), each in a fight. Prints each figure beside its target.
 
 let base = '';
-await setup({ provide: (_k: string, v: string) => { base = v; } } as unknown as Parameters<typeof setup>[0]);
+await setup({
+  provide: (_k: string, v: string) => {
+    base = v;
+  },
+} as unknown as Parameters<typeof setup>[0]);
 const origin = new URL(base).origin;
 const browser = await launchBrowser();
 
@@ -42,9 +46,19 @@ async function protocolGuest(): Promise<Page> {
   return page;
 }
 
-const ev = <T>(page: Page, expr: string): Promise<T> => page.evaluate(`(async () => { const g = window.__game; const net = window.__net; return ${expr}; })()`);
+const ev = <T>(page: Page, expr: string): Promise<T> =>
+  page.evaluate(`(async () => { const g = window.__game; const net = window.__net; return ${expr}; })()`);
 
-interface Sizes { snaps: number; snapBytes: number; keys: number; keyBytes: number; keyMax: number; deltaMax: number; maxBytes: number; since: number }
+interface Sizes {
+  snaps: number;
+  snapBytes: number;
+  keys: number;
+  keyBytes: number;
+  keyMax: number;
+  deltaMax: number;
+  maxBytes: number;
+  since: number;
+}
 
 async function pgJoin(page: Page, code: string): Promise<void> {
   await page.evaluate(`window.__pg.join(${JSON.stringify(code)}, {}).then(() => window.__pg.keepAlive())`);
@@ -52,19 +66,27 @@ async function pgJoin(page: Page, code: string): Promise<void> {
 
 /** A fight near the red spawn: skeletons around every hero, the host's hero on autopilot. */
 async function fight(host: Page, skeletons: number): Promise<void> {
-  await ev(host, `(() => {
+  await ev(
+    host,
+    `(() => {
     g.autopilot(true, 'p1');
     const ps = g.G.players;
     for (let i = 0; i < ${skeletons}; i++) { const p = ps[i % ps.length]; const a = i * 2.4; g.spawn(['minion', 'rogue', 'mage', 'warrior'][i % 4], p.x + 6 * Math.cos(a), p.z + 6 * Math.sin(a)); }
     return 1;
-  })()`);
+  })()`,
+  );
 }
 
 function kb(n: number): string {
   return (n / 1024).toFixed(1) + ' KB';
 }
 
-async function measure(host: Page, recorder: Page, guests: number, seconds: number): Promise<{ sizes: Sizes; ticks: number[]; hostTx: number }> {
+async function measure(
+  host: Page,
+  recorder: Page,
+  guests: number,
+  seconds: number,
+): Promise<{ sizes: Sizes; ticks: number[]; hostTx: number }> {
   await recorder.evaluate('window.__pg.reset()');
   await host.evaluate('window.__tickMs.length = 0');
   const tx0 = await ev<number>(host, 'net.stats.txBytes');
@@ -78,14 +100,26 @@ async function measure(host: Page, recorder: Page, guests: number, seconds: numb
 const KB = (max: number): Target => ({ max, unit: 'KB', digits: 1 });
 
 /** Prints a room's figures under `label`, each named after `room`, beside its targets. */
-function reportRoom(room: string, label: string, m: { sizes: Sizes; ticks: number[]; hostTx: number }, seconds: number, keyMaxKb: number, rateMaxKb: number): void {
+function reportRoom(
+  room: string,
+  label: string,
+  m: { sizes: Sizes; ticks: number[]; hostTx: number },
+  seconds: number,
+  keyMaxKb: number,
+  rateMaxKb: number,
+): void {
   const s = m.sizes;
   const deltas = s.snaps - s.keys;
   const t = meanP99(m.ticks);
   console.log(`${label}:`);
   report(`${room}, keyframe mean`, s.keys ? s.keyBytes / s.keys / 1024 : 0, KB(keyMaxKb));
   report(`${room}, keyframe max`, s.keyMax / 1024, KB(keyMaxKb));
-  report(`${room}, largest message`, s.maxBytes / 1024, KB(64), `delta mean ${kb(deltas ? (s.snapBytes - s.keyBytes) / deltas : 0)}, max ${kb(s.deltaMax)}`);
+  report(
+    `${room}, largest message`,
+    s.maxBytes / 1024,
+    KB(64),
+    `delta mean ${kb(deltas ? (s.snapBytes - s.keyBytes) / deltas : 0)}, max ${kb(s.deltaMax)}`,
+  );
   // A rate taken while the host ticked slowly says little about the full 15 Hz: the message rate shows which it was.
   const perSecond = `at ${(s.snaps / seconds).toFixed(1)} messages/s (the target holds at 15)`;
   const rate: Target = { max: rateMaxKb, unit: 'KB/s', digits: 1 };
@@ -101,7 +135,11 @@ const SECONDS = 10;
   const [host, a, b] = await Promise.all([gamePage(TICK_PROBE), gamePage(), gamePage()]);
   const rec = await protocolGuest();
   const code = await ev<string>(host, "(g.start({ mode: 'coop', bots: true }), net.host({ mode: 'coop' }))");
-  for (const [page, hero] of [[a, 'kaze'], [b, 'tetsu']] as const) await ev(page, `net.join('${code}', { heroId: '${hero}' })`);
+  for (const [page, hero] of [
+    [a, 'kaze'],
+    [b, 'tetsu'],
+  ] as const)
+    await ev(page, `net.join('${code}', { heroId: '${hero}' })`);
   await pgJoin(rec, code);
   await fight(host, 24);
   await host.waitForTimeout(1500);
@@ -132,7 +170,7 @@ const SECONDS = 10;
     await a.keyboard.up(key);
     await a.waitForTimeout(200);
     const [mine, hosts] = await Promise.all([
-      ev<[number, number]>(a, "(() => { const p = g.G.players.find((q) => q.id === g.G.localId); return [p.x, p.z]; })()"),
+      ev<[number, number]>(a, '(() => { const p = g.G.players.find((q) => q.id === g.G.localId); return [p.x, p.z]; })()'),
       ev<[number, number]>(host, "(() => { const p = g.G.players.find((q) => q.id === 'n1'); return [p.x, p.z]; })()"),
     ]);
     errors.push(Math.hypot(mine[0] - hosts[0], mine[1] - hosts[1]));

@@ -19,7 +19,9 @@ scene.traverse((o) => {
   const m = o as THREE.Mesh;
   if (m.isMesh && m.name.startsWith('cell:')) tris += m.geometry.getAttribute('position').count / 3;
 });
-console.log(`dressed build: ${buildMs.toFixed(0)} ms; draw calls ${world.drawCalls}; lit scenery triangles ${tris}; occluders ${occlusion.spheres()}`);
+console.log(
+  `dressed build: ${buildMs.toFixed(0)} ms; draw calls ${world.drawCalls}; lit scenery triangles ${tris}; occluders ${occlusion.spheres()}`,
+);
 
 // Hero points over the village and the beach, camera 14 m up and 18 m south.
 const N = 20_000;

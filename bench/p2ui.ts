@@ -27,8 +27,19 @@ report(
 );
 
 const ids = ['kitsune_bell', 'koi_charm', 'tide_pearl', 'jade_dragon', 'oni_grin', 'moonseal', 'ember_fox', 'pale_noh'];
-const inv = Array.from({ length: 200 }, (_, i) => ({ uid: 'i' + (i + 1), id: ids[i % ids.length], grade: i % 6, lvl: 1 + (i % 10), spent: 0 }));
-const save = { v: 2, seq: 1, gems: 5000, p2: { inv, shards: 9999, stones: 3, nextUid: 201, heroes: { kaito: { lvl: 12, xp: 10, variant: null, nodes: {} } } } };
+const inv = Array.from({ length: 200 }, (_, i) => ({
+  uid: 'i' + (i + 1),
+  id: ids[i % ids.length],
+  grade: i % 6,
+  lvl: 1 + (i % 10),
+  spent: 0,
+}));
+const save = {
+  v: 2,
+  seq: 1,
+  gems: 5000,
+  p2: { inv, shards: 9999, stones: 3, nextUid: 201, heroes: { kaito: { lvl: 12, xp: 10, variant: null, nodes: {} } } },
+};
 
 const { base, close } = await serveFolder(out);
 const browser = await launchBrowser();
@@ -42,7 +53,9 @@ await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__
 const cdp = await context.newCDPSession(page);
 await cdp.send('Performance.enable');
 const metrics = async (): Promise<Record<string, number>> =>
-  Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((x) => [x.name, x.value]));
+  Object.fromEntries(
+    ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((x) => [x.name, x.value]),
+  );
 const m0 = await metrics();
 const figures = await page.evaluate(() => {
   const P = window.P2UI!;
@@ -79,8 +92,12 @@ const o = meanP99(figures.openMs);
 const r = meanP99(figures.redrawMs);
 console.log(`bag ${figures.bag} items, ${figures.cells} cells drawn in the Blacksmith`);
 report('open a tab and draw it, mean', o.mean, { max: 4, unit: 'ms', digits: 2 }, `p99 ${o.p99.toFixed(2)} ms`);
-console.log(`machine: load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores, a bare 1e7-step loop took ${figures.loopMs.toFixed(1)} ms`);
+console.log(
+  `machine: load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores, a bare 1e7-step loop took ${figures.loopMs.toFixed(1)} ms`,
+);
 report('redraw the Blacksmith, mean', r.mean, { max: 4, unit: 'ms', digits: 2 }, `p99 ${r.p99.toFixed(2)} ms`);
-console.log(`per call, both runs: style ${per('RecalcStyleDuration')} ms, layout ${per('LayoutDuration')} ms (headless has no emoji font: every accessory glyph is a font-fallback miss)`);
+console.log(
+  `per call, both runs: style ${per('RecalcStyleDuration')} ms, layout ${per('LayoutDuration')} ms (headless has no emoji font: every accessory glyph is a font-fallback miss)`,
+);
 await browser.close();
 close();

@@ -25,8 +25,16 @@ const P99_TIMES = 3;
 
 // Weighted like a session of play: profile refreshes, reports and saves, now and then currency.
 const MIX: [string, number][] = [
-  ['me', 25], ['save/get', 10], ['save/put', 15], ['earn', 20], ['play/heartbeat', 10],
-  ['games', 5], ['achievement', 5], ['convert', 4], ['store/buy', 3], ['lb/post', 3],
+  ['me', 25],
+  ['save/get', 10],
+  ['save/put', 15],
+  ['earn', 20],
+  ['play/heartbeat', 10],
+  ['games', 5],
+  ['achievement', 5],
+  ['convert', 4],
+  ['store/buy', 3],
+  ['lb/post', 3],
 ];
 const WEIGHT = MIX.reduce((s, [, w]) => s + w, 0);
 
@@ -38,14 +46,28 @@ interface Sample {
   status: number;
 }
 
-function post(agent: Agent, base: URL, route: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown>; ms: number }> {
+function post(
+  agent: Agent,
+  base: URL,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown>; ms: number }> {
   const payload = JSON.stringify(body);
   const t0 = performance.now();
   return new Promise((done, fail) => {
     const req = request(
       {
-        agent, host: base.hostname, port: base.port, method: 'POST', path: `/api?r=${route}`,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        agent,
+        host: base.hostname,
+        port: base.port,
+        method: 'POST',
+        path: `/api?r=${route}`,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       },
       (res) => {
         let text = '';
@@ -85,7 +107,13 @@ function pick(): string {
 }
 
 // A save about the size of the game's record.
-const SAVE = { v: 2, gems: 0, hero: 'kaito', settings: { sound: 1, music: 1 }, p2: { inv: Array.from({ length: 40 }, (_, i) => ({ uid: i, id: 'charm_' + i, grade: 2, lvl: 3 })) } };
+const SAVE = {
+  v: 2,
+  gems: 0,
+  hero: 'kaito',
+  settings: { sound: 1, music: 1 },
+  p2: { inv: Array.from({ length: 40 }, (_, i) => ({ uid: i, id: 'charm_' + i, grade: 2, lvl: 3 })) },
+};
 
 interface Bare {
   rps: number;
@@ -133,7 +161,8 @@ async function run(engine: string, server: Child): Promise<void> {
         else if (route === 'achievement') body = { game: 'orvane', id: ACHIEVEMENT_IDS[c.n % ACHIEVEMENT_IDS.length] };
         else if (route === 'convert') body = { game: 'orvane', kind: 'gems', amount: 100, idem: `c${k}` };
         else if (route === 'store/buy') body = { game: 'orvane', kind: 'gems', tokens: 1, idem: `b${k}` };
-        else if (route === 'lb/post') body = { game: 'ambervale-orvane', name: 'Tavik', score: 90000 + (c.n % 9000), level: 1, chain: 'oni' };
+        else if (route === 'lb/post')
+          body = { game: 'ambervale-orvane', name: 'Tavik', score: 90000 + (c.n % 9000), level: 1, chain: 'oni' };
         else if (route !== 'me' && route !== 'games') body = { game: 'orvane' };
         note(route, await post(agent, base, route, body, c.token));
       }
@@ -157,7 +186,10 @@ async function run(engine: string, server: Child): Promise<void> {
   console.log(`\n${engine}: ${CLIENTS} concurrent clients, ${mix.length} requests in ${seconds.toFixed(1)} s on the mix`);
   console.log(`  bare server before and after: ${bare.note}; mean ${bare.rps.toFixed(0)} requests/s, p99 ${bare.p99.toFixed(2)} ms`);
   report(`${engine}, requests/s on the mix, share of bare`, ratio, { min: share, unit: '', digits: 2 }, `${rps.toFixed(0)} requests/s`);
-  if (Number.isFinite(cpu)) console.log(`  server CPU per request ${((cpu * 1000) / mix.length).toFixed(0).padStart(5)} µs (user and system; steadier than the rates on a busy machine)`);
+  if (Number.isFinite(cpu))
+    console.log(
+      `  server CPU per request ${((cpu * 1000) / mix.length).toFixed(0).padStart(5)} µs (user and system; steadier than the rates on a busy machine)`,
+    );
   report(`${engine}, 5xx replies`, fiveXX, { max: 0, unit: '' });
   const routes = [...new Set(samples.map((s) => s.route))];
   for (const route of routes) {
@@ -168,7 +200,13 @@ async function run(engine: string, server: Child): Promise<void> {
     const times = p99 / bare.p99;
     const figures = `${of.length} requests, mean ${mean.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, statuses ${statuses}`;
     if (password) console.log(`  ${route} (sign-up, apart): ${figures}`);
-    else report(`${engine}, ${route}, p99 of bare`, times, { max: P99_TIMES, unit: '', digits: 2 }, `${(of.length / seconds).toFixed(0)} requests/s, ${figures}`);
+    else
+      report(
+        `${engine}, ${route}, p99 of bare`,
+        times,
+        { max: P99_TIMES, unit: '', digits: 2 },
+        `${(of.length / seconds).toFixed(0)} requests/s, ${figures}`,
+      );
   }
 }
 
@@ -187,9 +225,11 @@ async function baseline(): Promise<Omit<Bare, 'note'>> {
   const ms: number[] = [];
   const until = performance.now() + BARE_SECONDS * 1000;
   const t0 = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, async () => {
-    while (performance.now() < until) ms.push((await post(agent, base, 'me', {})).ms);
-  }));
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < until) ms.push((await post(agent, base, 'me', {})).ms);
+    }),
+  );
   const rps = ms.length / ((performance.now() - t0) / 1000);
   agent.destroy();
   bare.close();
@@ -197,12 +237,21 @@ async function baseline(): Promise<Omit<Bare, 'note'>> {
 }
 
 const ENV: Record<string, string> = {
-  API_PER_MIN: '0', GUEST_PER_HOUR: '100000', LOGIN_PER_ADDRESS: '100000', LOGIN_PER_NAME: '100000', LB_PER_MIN: '100000',
-  EARN_PER_DAY: '100000000', DB_POOL: '20',
+  API_PER_MIN: '0',
+  GUEST_PER_HOUR: '100000',
+  LOGIN_PER_ADDRESS: '100000',
+  LOGIN_PER_NAME: '100000',
+  LB_PER_MIN: '100000',
+  EARN_PER_DAY: '100000000',
+  DB_POOL: '20',
 };
 const nodeArgs = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
-console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} on ${availableParallelism()} cores`);
+console.log(
+  `load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')} on ${availableParallelism()} cores`,
+);
 
 if (engines.includes('sqlite')) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-load-'));
@@ -224,4 +273,8 @@ if (engines.includes('postgres')) {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
-console.log(`\nload average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+console.log(
+  `\nload average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`,
+);

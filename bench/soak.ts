@@ -13,8 +13,13 @@ const cdp = await page.context().newCDPSession(page);
 await page.goto(`${served.base}index.html?nomenu`);
 await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
 
-type Game = { start(o: object): unknown; autopilot(on: boolean, id: string): unknown; step(n: number): void; continuePlay(): void;
-  state(): { views: number; enemies: number; phase: string; time: number } };
+type Game = {
+  start(o: object): unknown;
+  autopilot(on: boolean, id: string): unknown;
+  step(n: number): void;
+  continuePlay(): void;
+  state(): { views: number; enemies: number; phase: string; time: number };
+};
 
 async function heapMB(): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -24,7 +29,9 @@ async function heapMB(): Promise<number> {
 
 async function reading(label: string): Promise<void> {
   const s = await page.evaluate(() => (window as unknown as { __game: Game }).__game.state());
-  console.log(`${label.padEnd(6)} t ${s.time.toFixed(0).padStart(4)} s  phase ${s.phase.padEnd(10)} views ${String(s.views).padStart(4)}  live skeletons ${String(s.enemies).padStart(3)}  heap ${(await heapMB()).toFixed(1)} MB`);
+  console.log(
+    `${label.padEnd(6)} t ${s.time.toFixed(0).padStart(4)} s  phase ${s.phase.padEnd(10)} views ${String(s.views).padStart(4)}  live skeletons ${String(s.enemies).padStart(3)}  heap ${(await heapMB()).toFixed(1)} MB`,
+  );
 }
 
 await page.evaluate(() => {

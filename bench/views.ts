@@ -65,9 +65,7 @@ for (let i = 0; i < N; i++) {
 gc?.();
 const heap1 = process.memoryUsage().heapUsed;
 const { mean, p99 } = meanP99(times);
-console.log(
-  `syncViews (${viewCount()} views + the Oni): mean ${mean.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs per frame`,
-);
+console.log(`syncViews (${viewCount()} views + the Oni): mean ${mean.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs per frame`);
 console.log(
   `heap growth over ${N} steady frames: ${((heap1 - heap0) / 1024).toFixed(0)} KiB${gc ? '' : ' (run with node --expose-gc for a clean figure)'}`,
 );

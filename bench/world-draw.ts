@@ -48,8 +48,16 @@ for (const quality of ['high', 'low'] as const) {
   const built = await page.evaluate(async (q) => {
     const w = (window as unknown as Bare).__w;
     const { imp, W, THREE } = w;
-    try { await imp('/modules/dress.ts'); } catch { /* dressing not built yet */ }
-    try { await imp('/modules/shaderkit/water.ts'); } catch { /* plain sea */ }
+    try {
+      await imp('/modules/dress.ts');
+    } catch {
+      /* dressing not built yet */
+    }
+    try {
+      await imp('/modules/shaderkit/water.ts');
+    } catch {
+      /* plain sea */
+    }
     const scene = new THREE.Scene();
     const t0 = performance.now();
     W.buildWorld(scene, q, '');
@@ -60,15 +68,18 @@ for (const quality of ['high', 'low'] as const) {
   }, quality);
   report(`${quality} world build`, built.buildMs, { max: 1500, unit: 'ms' }, `${built.colliders} colliders`);
   for (const [name, fx, fz] of ZONES_VIEW) {
-    const info = await page.evaluate(([x, z]) => {
-      const { W, renderer, scene, camera } = (window as unknown as Bare).__w;
-      // The follow camera's pose at its default zoom.
-      camera.position.set(x, 36 * 0.7 + 0.4 * W.heightAt(x, z), z + 25 * 0.7);
-      camera.lookAt(x, 0.5, z - 1.5);
-      W.updateWorld(1 / 60, x, z);
-      renderer.render(scene, camera);
-      return { calls: renderer.info.render.calls, tris: renderer.info.render.triangles };
-    }, [fx, fz] as const);
+    const info = await page.evaluate(
+      ([x, z]) => {
+        const { W, renderer, scene, camera } = (window as unknown as Bare).__w;
+        // The follow camera's pose at its default zoom.
+        camera.position.set(x, 36 * 0.7 + 0.4 * W.heightAt(x, z), z + 25 * 0.7);
+        camera.lookAt(x, 0.5, z - 1.5);
+        W.updateWorld(1 / 60, x, z);
+        renderer.render(scene, camera);
+        return { calls: renderer.info.render.calls, tris: renderer.info.render.triangles };
+      },
+      [fx, fz] as const,
+    );
     await page.screenshot({ path: join(shots, `world-${quality}-${name}.png`) });
     report(`${quality} ${name} draw calls`, info.calls, { max: 100, unit: '' });
     report(`${quality} ${name} triangles`, info.tris, { max: 300_000, unit: '' });

@@ -38,7 +38,11 @@ function refuse(res: ServerResponse, status: number, error: string): void {
 function clientAddress(req: IncomingMessage, hops: number): string {
   const socket = req.socket.remoteAddress ?? '';
   if (hops === 0) return socket;
-  const forwarded = String(req.headers['x-forwarded-for'] ?? '').split(',').map((a) => a.trim()).filter(Boolean).reverse();
+  const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .reverse();
   const chain = [socket, ...forwarded];
   return chain[Math.min(hops, chain.length - 1)];
 }
@@ -49,10 +53,17 @@ type RateLimited = Parameters<typeof rateLimit>[0] & object;
 /** express-rate-limit works on Node's own request and response but for `append`, express's name for `appendHeader`. */
 function limiterOf(opts: RateLimited): Handler {
   const limit = rateLimit(opts) as unknown as Handler;
-  return (req, res, next) => limit(req, Object.assign(res, { append: (name: string, value: string) => res.appendHeader(name, value) }), next);
+  return (req, res, next) =>
+    limit(req, Object.assign(res, { append: (name: string, value: string) => res.appendHeader(name, value) }), next);
 }
 
-function limiter(windowMs: number, limit: number, error: string, key: (req: ApiRequest) => string = address, failuresOnly = false): Handler {
+function limiter(
+  windowMs: number,
+  limit: number,
+  error: string,
+  key: (req: ApiRequest) => string = address,
+  failuresOnly = false,
+): Handler {
   return limiterOf({
     windowMs,
     limit,
@@ -169,8 +180,13 @@ export function accountApi(base: { store: Store; settings: Settings }, headers: 
   // Bodies: JSON, also when sent as text/plain; saves get a larger cap than the rest.
   const small = express.json({ limit: s.bodyLimit, type: JSON_TYPES }) as unknown as Handler;
   const large = express.json({ limit: s.saveLimit, type: JSON_TYPES }) as unknown as Handler;
-  const notDeep: Handler = (req, res, next) => (tooDeep(req.body, MAX_DEPTH) ? refuse(res, 400, 'The request is nested too deeply.') : next());
-  const before = [headers, cors(s.corsOrigins), ...(s.apiPerMin > 0 ? [limiter(MINUTE, s.apiPerMin, 'Too many requests; try again in a minute.')] : [])];
+  const notDeep: Handler = (req, res, next) =>
+    tooDeep(req.body, MAX_DEPTH) ? refuse(res, 400, 'The request is nested too deeply.') : next();
+  const before = [
+    headers,
+    cors(s.corsOrigins),
+    ...(s.apiPerMin > 0 ? [limiter(MINUTE, s.apiPerMin, 'Too many requests; try again in a minute.')] : []),
+  ];
 
   const loginName = (req: ApiRequest) => {
     const name = isRecord(req.body) ? own(req.body, 'username') : '';
@@ -181,11 +197,14 @@ export function accountApi(base: { store: Store; settings: Settings }, headers: 
   // per address, per name from that address, and per name from anywhere only slowed.
   const limits = new Map<string, Handler[]>([
     ['auth/guest', [limiter(60 * MINUTE, s.guestPerHour, tooMany)]],
-    ['auth/login', [
-      limiter(15 * MINUTE, s.loginPerAddress, tooMany, address, true),
-      limiter(15 * MINUTE, s.loginPerName, tooMany, (req) => `${loginName(req)} ${address(req)}`, true),
-      slower(15 * MINUTE, s.loginPerName, s.loginSlowMs, loginName),
-    ]],
+    [
+      'auth/login',
+      [
+        limiter(15 * MINUTE, s.loginPerAddress, tooMany, address, true),
+        limiter(15 * MINUTE, s.loginPerName, tooMany, (req) => `${loginName(req)} ${address(req)}`, true),
+        slower(15 * MINUTE, s.loginPerName, s.loginSlowMs, loginName),
+      ],
+    ],
     ['auth/claim', [limiter(15 * MINUTE, s.loginPerAddress, tooMany)]],
     ['lb/post', [limiter(MINUTE, s.lbPerMin, 'Too many leaderboard posts; try again in a minute.')]],
     ['feedback', [limiter(60 * MINUTE, s.feedbackPerHour, 'Too many messages just now. Please try again in a few minutes.')]],
@@ -216,7 +235,8 @@ export function accountApi(base: { store: Store; settings: Settings }, headers: 
         reply(res, 200, await route.run({ body, token, profileId }, ctx));
       } catch (err) {
         // A bad body without a session is still a 401, as where the session is checked first.
-        if (route.session === 'in-query' && err instanceof Refusal && err.status !== 401 && !(await ctx.store.sessionProfile(token))) throw sessionEnded();
+        if (route.session === 'in-query' && err instanceof Refusal && err.status !== 401 && !(await ctx.store.sessionProfile(token)))
+          throw sessionEnded();
         throw err;
       }
     } catch (err) {

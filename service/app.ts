@@ -51,7 +51,10 @@ export function createApp(settings: Settings, store: Store): { app: express.Expr
   app.use(compression());
   mountBroker(app, server, settings.net);
   app.use(express.static(settings.gameDir, { dotfiles: 'ignore', index: 'index.html', setHeaders: gameCache }));
-  app.use('/assets', express.static(settings.assetsDir, { dotfiles: 'ignore', index: false, setHeaders: (res) => res.set('Cache-Control', 'no-cache') }));
+  app.use(
+    '/assets',
+    express.static(settings.assetsDir, { dotfiles: 'ignore', index: false, setHeaders: (res) => res.set('Cache-Control', 'no-cache') }),
+  );
   app.use((_req, res) => res.status(404).type('text/plain').send('Not found'));
   // A file that cannot be read answers this request only; the server goes on.
   app.use((err: unknown, _req: express.Request, res: Response, _next: express.NextFunction) => {

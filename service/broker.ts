@@ -52,7 +52,9 @@ export function netSettings(env: NodeJS.ProcessEnv = process.env): Pick<NetSetti
     try {
       const list: unknown = JSON.parse(env.ICE_SERVERS);
       if (!Array.isArray(list)) throw new Error('not a list');
-      iceServers = list.filter((s): s is { urls: string | string[] } => !!s && typeof s === 'object' && (typeof s.urls === 'string' || Array.isArray(s.urls)));
+      iceServers = list.filter(
+        (s): s is { urls: string | string[] } => !!s && typeof s === 'object' && (typeof s.urls === 'string' || Array.isArray(s.urls)),
+      );
     } catch {
       throw new Error('ICE_SERVERS must be a JSON list of {"urls": ...} records');
     }
@@ -62,7 +64,10 @@ export function netSettings(env: NodeJS.ProcessEnv = process.env): Pick<NetSetti
 
 /** The client's address as the account service reads it: X-Forwarded-For trusted for `trustProxy` hops, IPv6 by /56. */
 export function clientAddress(req: IncomingMessage, trustProxy: number): string {
-  const forwarded = String(req.headers['x-forwarded-for'] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const hops = [req.socket.remoteAddress ?? '', ...forwarded.reverse()];
   return ipKeyGenerator(hops[Math.min(trustProxy, hops.length - 1)]);
 }
@@ -100,7 +105,10 @@ class BrokerGate {
   private readonly addresses = new WeakMap<IncomingMessage, string>();
   private readonly registering = new WeakMap<WebSocket, ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly limits: BrokerLimits, private readonly trustProxy: number) {
+  constructor(
+    private readonly limits: BrokerLimits,
+    private readonly trustProxy: number,
+  ) {
     setInterval(() => this.sweep(Date.now()), MINUTE / 4).unref();
   }
 
@@ -187,7 +195,8 @@ class BrokerGate {
     }
     const size = Buffer.isBuffer(data) ? data.length : String(data).length;
     const bytes = (h?.bytes ?? 0) + size;
-    if ((h?.count ?? 0) >= this.limits.queued || bytes > this.limits.queuedBytes || this.heldBytes + size > this.limits.queuedTotal) return false;
+    if ((h?.count ?? 0) >= this.limits.queued || bytes > this.limits.queuedBytes || this.heldBytes + size > this.limits.queuedTotal)
+      return false;
     if (!h) {
       h = { count: 0, bytes: 0, until: now + EXPIRE_MS + 2 * CLEANUP_MS };
       this.held.set(dst, h);

@@ -9,7 +9,10 @@ import { ZONES } from '../game/modules/zones';
 
 export const NPCS: ReadonlyMap<string, string> = new Map([
   ['ume', 'You are Granny Ume, keeper of the tea house in Lantern Square: a warm, fussing grandmother who offers tea and village gossip.'],
-  ['sora', 'You are Master Sora, monk of the quest board in Lantern Square: calm, you speak in short sayings and point travellers to the Quest Board.'],
+  [
+    'sora',
+    'You are Master Sora, monk of the quest board in Lantern Square: calm, you speak in short sayings and point travellers to the Quest Board.',
+  ],
   ['ren', 'You are Ren, a boastful but friendly rival hero in Lantern Square who always wants a duel at the training ring.'],
 ]);
 
@@ -30,10 +33,12 @@ const ZONE_IDS = new Set<string>(ZONES.map((z) => z.id));
 const HEROES = new Set<string>(HERO_IDS);
 const QUEST_TITLES = new Set<string>(QUESTS.map((q) => q.title));
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_OR_BRACKET = /[\u0000-\u001f\u007f-\u009f<>]/g;
+
 /** Drops control characters and markup brackets, folds blanks, cuts by code point. */
 export function plainText(s: string, max: number): string {
-  // eslint-disable-next-line no-control-regex
-  const clean = s.replace(/[\u0000-\u001f\u007f-\u009f<>]/g, ' ').replace(/\s+/g, ' ').trim();
+  const clean = s.replace(CONTROL_OR_BRACKET, ' ').replace(/\s+/g, ' ').trim();
   return Array.from(clean).slice(0, max).join('').trim();
 }
 
@@ -64,7 +69,9 @@ export function chatContext(v: unknown): ChatContext {
 /** A listed word anywhere in the text, whole-word and case-blind. */
 export function hasBlockedWord(text: string, words: readonly string[]): boolean {
   const lower = text.toLowerCase();
-  return words.some((w) => new RegExp(`(^|[^\\p{L}\\p{N}])${w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^\\p{L}\\p{N}])`, 'u').test(lower));
+  return words.some((w) =>
+    new RegExp(`(^|[^\\p{L}\\p{N}])${w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^\\p{L}\\p{N}])`, 'u').test(lower),
+  );
 }
 
 export interface ModelSettings {
@@ -84,7 +91,11 @@ function systemPrompt(npc: string, ctx: ChatContext): string {
     ctx.zone && `They were last in the zone ${ctx.zone}; the island is at stage ${ctx.stage}.`,
     ctx.quest && `Their current quest: ${ctx.quest}.`,
   ].filter(Boolean);
-  return [NPCS.get(npc), ...facts, 'Answer in character, in plain text, in at most three short sentences. Never mention being an AI or a model.'].join(' ');
+  return [
+    NPCS.get(npc),
+    ...facts,
+    'Answer in character, in plain text, in at most three short sentences. Never mention being an AI or a model.',
+  ].join(' ');
 }
 
 /** The chat's turns: the character and checked facts as the system, then the player's own words. */

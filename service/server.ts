@@ -10,7 +10,10 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  running.close().then(() => process.exit(0), () => process.exit(1));
+  running.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -67,7 +67,10 @@ function int(env: Env, key: string, fallback: number, min = 0): number {
 function list(env: Env, key: string, fallback: string[]): string[] {
   const raw = env[key];
   if (raw === undefined) return fallback;
-  return raw.split(',').map((s) => s.trim()).filter(Boolean);
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function origins(env: Env): string[] {

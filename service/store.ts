@@ -8,7 +8,10 @@ import { newId, newToken, tokenHash } from './secrets';
 
 /** A refusal the caller turns into a reply: status and the sentence for the player. */
 export class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -56,7 +59,12 @@ function profileOf(rows: ProfileJoinRow[]): NetworkProfile | undefined {
     ats: levelOf(Number(row.xp)),
     earned: rows
       .filter((e) => e.game !== null)
-      .map((e) => ({ game: String(e.game), kind: String(e.kind), verified: Number(e.verified) / 100, converted: Number(e.converted) / 100 })),
+      .map((e) => ({
+        game: String(e.game),
+        kind: String(e.kind),
+        verified: Number(e.verified) / 100,
+        converted: Number(e.converted) / 100,
+      })),
   };
 }
 
@@ -97,7 +105,10 @@ export interface Feedback {
 }
 
 export class Store {
-  constructor(readonly db: Db, private readonly now: () => number = Date.now) {}
+  constructor(
+    readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   close(): Promise<void> {
     return this.db.close();
@@ -107,7 +118,12 @@ export class Store {
 
   private async openSession(q: Sql, profileId: string, device: string): Promise<string> {
     const token = newToken();
-    await q.run('INSERT INTO sessions (token_hash, profile_id, device, created) VALUES (?, ?, ?, ?)', [tokenHash(token), profileId, device, this.now()]);
+    await q.run('INSERT INTO sessions (token_hash, profile_id, device, created) VALUES (?, ?, ?, ?)', [
+      tokenHash(token),
+      profileId,
+      device,
+      this.now(),
+    ]);
     return token;
   }
 
@@ -196,7 +212,12 @@ export class Store {
     if (!row) throw sessionEnded();
     if (Number(row.last_beat) > now - HEARTBEAT_GAP_MS) return false;
     // The gap is checked again here, so two racing beats credit once.
-    const n = await this.db.run('UPDATE profiles SET xp = xp + ?, last_beat = ? WHERE id = ? AND last_beat <= ?', [HEARTBEAT_XP, now, row.id, now - HEARTBEAT_GAP_MS]);
+    const n = await this.db.run('UPDATE profiles SET xp = xp + ?, last_beat = ? WHERE id = ? AND last_beat <= ?', [
+      HEARTBEAT_XP,
+      now,
+      row.id,
+      now - HEARTBEAT_GAP_MS,
+    ]);
     return n > 0;
   }
 
@@ -204,7 +225,14 @@ export class Store {
    * Credits verified earnings once per reference, within the caps; gives the hundredths credited.
    * A report that credits nothing (the day is full) leaves no row behind, so refusals cannot fill the tables.
    */
-  async earn(token: string, game: string, kind: string, hundredths: number, ref: string, caps: EarnCaps): Promise<{ credited: number; duplicate: boolean }> {
+  async earn(
+    token: string,
+    game: string,
+    kind: string,
+    hundredths: number,
+    ref: string,
+    caps: EarnCaps,
+  ): Promise<{ credited: number; duplicate: boolean }> {
     const now = this.now();
     const day = utcDay(now);
     return this.db.tx(async (q) => {
@@ -224,9 +252,18 @@ export class Store {
         return { credited: 0, duplicate: !!seen };
       }
       // A repeat, or a twin that committed while we waited on the day's row, finds its reference kept.
-      const fresh = await q.run('INSERT INTO earn_refs (profile_id, game, ref, amount, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [profileId, game, ref, credited, now]);
+      const fresh = await q.run(
+        'INSERT INTO earn_refs (profile_id, game, ref, amount, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [profileId, game, ref, credited, now],
+      );
       if (fresh === 0) return { credited: 0, duplicate: true };
-      await q.run('UPDATE earn_days SET amount = amount + ? WHERE profile_id = ? AND game = ? AND kind = ? AND day = ?', [credited, profileId, game, kind, day]);
+      await q.run('UPDATE earn_days SET amount = amount + ? WHERE profile_id = ? AND game = ? AND kind = ? AND day = ?', [
+        credited,
+        profileId,
+        game,
+        kind,
+        day,
+      ]);
       await q.run(
         `INSERT INTO earned (profile_id, game, kind, verified, converted) VALUES (?, ?, ?, ?, 0)
          ON CONFLICT (profile_id, game, kind) DO UPDATE SET verified = earned.verified + excluded.verified`,
@@ -239,7 +276,12 @@ export class Store {
   /** True the first time the profile reports this achievement. */
   async achievement(profileId: string, game: string, id: string): Promise<boolean> {
     return this.db.tx(async (q) => {
-      const fresh = await q.run('INSERT INTO achievements (profile_id, game, id, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [profileId, game, id, this.now()]);
+      const fresh = await q.run('INSERT INTO achievements (profile_id, game, id, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+        profileId,
+        game,
+        id,
+        this.now(),
+      ]);
       if (fresh > 0) await q.run('UPDATE profiles SET xp = xp + ? WHERE id = ?', [ACHIEVEMENT_XP, profileId]);
       return fresh > 0;
     });
@@ -259,19 +301,35 @@ export class Store {
         [profileId, route, key, request, '', this.now()],
       );
       if (fresh === 0) {
-        const row = await q.get<{ request: string; reply: string }>('SELECT request, reply FROM idem WHERE profile_id = ? AND route = ? AND key = ?', [profileId, route, key]);
+        const row = await q.get<{ request: string; reply: string }>(
+          'SELECT request, reply FROM idem WHERE profile_id = ? AND route = ? AND key = ?',
+          [profileId, route, key],
+        );
         // Keys stored before requests were kept carry no request and replay as they did.
-        if (row && row.request !== '' && row.request !== request) throw new Refusal(409, 'That request key was already used for another request.');
+        if (row && row.request !== '' && row.request !== request)
+          throw new Refusal(409, 'That request key was already used for another request.');
         return JSON.parse(row?.reply ?? 'null') as T;
       }
       const reply = await work(q);
-      await q.run('UPDATE idem SET reply = ? WHERE profile_id = ? AND route = ? AND key = ?', [JSON.stringify(reply), profileId, route, key]);
+      await q.run('UPDATE idem SET reply = ? WHERE profile_id = ? AND route = ? AND key = ?', [
+        JSON.stringify(reply),
+        profileId,
+        route,
+        key,
+      ]);
       return reply;
     });
   }
 
   /** Game currency to network tokens, never beyond verified earnings less what was converted. */
-  convert(profileId: string, game: string, kind: string, amount: number, rate: number, idem: string): Promise<{ spent: number; tokens: number }> {
+  convert(
+    profileId: string,
+    game: string,
+    kind: string,
+    amount: number,
+    rate: number,
+    idem: string,
+  ): Promise<{ spent: number; tokens: number }> {
     return this.once(profileId, 'convert', idem, JSON.stringify([game, kind, amount]), async (q) => {
       const row = await q.get<{ verified: number; converted: number }>(
         `INSERT INTO earned (profile_id, game, kind, verified, converted) VALUES (?, ?, ?, 0, 0)
@@ -279,11 +337,17 @@ export class Store {
         [profileId, game, kind],
       );
       const available = Math.floor((Number(row?.verified ?? 0) - Number(row?.converted ?? 0)) / 100);
-      if (amount > available) throw new Refusal(409, `Only currency earned while playing converts: ${Math.max(0, available)} verified so far.`);
+      if (amount > available)
+        throw new Refusal(409, `Only currency earned while playing converts: ${Math.max(0, available)} verified so far.`);
       const tokens = Math.floor(amount / rate);
       if (tokens < 1) throw new Refusal(400, `Convert at least ${rate} at a time.`);
       const spent = tokens * rate;
-      await q.run('UPDATE earned SET converted = converted + ? WHERE profile_id = ? AND game = ? AND kind = ?', [spent * 100, profileId, game, kind]);
+      await q.run('UPDATE earned SET converted = converted + ? WHERE profile_id = ? AND game = ? AND kind = ?', [
+        spent * 100,
+        profileId,
+        game,
+        kind,
+      ]);
       await q.run('UPDATE profiles SET tokens = tokens + ? WHERE id = ?', [tokens, profileId]);
       return { spent, tokens };
     });
@@ -344,7 +408,10 @@ export class Store {
   }
 
   async chatUsed(profileId: string): Promise<number> {
-    const row = await this.db.get<{ used: number }>('SELECT used FROM chat_days WHERE profile_id = ? AND day = ?', [profileId, utcDay(this.now())]);
+    const row = await this.db.get<{ used: number }>('SELECT used FROM chat_days WHERE profile_id = ? AND day = ?', [
+      profileId,
+      utcDay(this.now()),
+    ]);
     return Number(row?.used ?? 0);
   }
 
@@ -360,7 +427,10 @@ export class Store {
 
   /** Gives back a chat the model never answered. */
   async chatGiveBack(profileId: string): Promise<void> {
-    await this.db.run('UPDATE chat_days SET used = used - 1 WHERE profile_id = ? AND day = ? AND used > 0', [profileId, utcDay(this.now())]);
+    await this.db.run('UPDATE chat_days SET used = used - 1 WHERE profile_id = ? AND day = ? AND used > 0', [
+      profileId,
+      utcDay(this.now()),
+    ]);
   }
 }
 

@@ -56,7 +56,11 @@ export function createFeedback(win: FbWindow, script: HTMLOrSVGScriptElement | n
   let form: HTMLElement | null = null;
   let button: HTMLButtonElement | null = null;
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<Record<string, string>> = {}, text?: string): HTMLElementTagNameMap[K] {
+  function el<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    props: Partial<Record<string, string>> = {},
+    text?: string,
+  ): HTMLElementTagNameMap[K] {
     const e = doc.createElement(tag);
     for (const [k, v] of Object.entries(props)) if (v !== undefined) e.setAttribute(k, v);
     if (text !== undefined) e.textContent = text;
@@ -72,7 +76,19 @@ export function createFeedback(win: FbWindow, script: HTMLOrSVGScriptElement | n
 
   /** The game under the form never sees its keys, pointers or clicks. */
   function contain(node: HTMLElement): void {
-    for (const type of ['keydown', 'keyup', 'keypress', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'touchend', 'wheel', 'click']) {
+    for (const type of [
+      'keydown',
+      'keyup',
+      'keypress',
+      'pointerdown',
+      'pointerup',
+      'mousedown',
+      'mouseup',
+      'touchstart',
+      'touchend',
+      'wheel',
+      'click',
+    ]) {
       node.addEventListener(type, (e) => e.stopPropagation());
     }
   }
@@ -130,7 +146,14 @@ export function createFeedback(win: FbWindow, script: HTMLOrSVGScriptElement | n
     }
     const text = el('textarea', { id: 'ats-fb-text', maxlength: '1000', placeholder: 'What did you like? What was confusing or broken?' });
     const email = el('input', { id: 'ats-fb-email', type: 'email', maxlength: '120', autocomplete: 'email' });
-    const trap = el('input', { name: 'website', type: 'text', tabindex: '-1', autocomplete: 'off', 'aria-hidden': 'true', class: 'ats-fb-trap' });
+    const trap = el('input', {
+      name: 'website',
+      type: 'text',
+      tabindex: '-1',
+      autocomplete: 'off',
+      'aria-hidden': 'true',
+      class: 'ats-fb-trap',
+    });
     const status = el('div', { class: 'ats-fb-status', role: 'status', 'aria-live': 'polite' });
     const send = el('button', { type: 'button', class: 'ats-fb-send' }, 'Send');
     const shut = el('button', { type: 'button', class: 'ats-fb-close' }, 'Close');
@@ -166,8 +189,14 @@ export function createFeedback(win: FbWindow, script: HTMLOrSVGScriptElement | n
       send.disabled = true;
       show(MSG.sending, '');
       const body = JSON.stringify({
-        game: cfg.game, version: cfg.version, rating, text: message, email: address, website: trap.value,
-        device: deviceOf(win), lang: win.navigator.language || '',
+        game: cfg.game,
+        version: cfg.version,
+        rating,
+        text: message,
+        email: address,
+        website: trap.value,
+        device: deviceOf(win),
+        lang: win.navigator.language || '',
       });
       void post(body).then((res) => {
         sending = false;
@@ -175,7 +204,9 @@ export function createFeedback(win: FbWindow, script: HTMLOrSVGScriptElement | n
           show(MSG.thanks, 'good');
           text.value = '';
           // Only the form that sent closes; a newer one stays.
-          setTimeout(() => { if (form === layer) close(); }, CLOSE_AFTER_MS);
+          setTimeout(() => {
+            if (form === layer) close();
+          }, CLOSE_AFTER_MS);
         } else {
           send.disabled = false;
           show(res.error || MSG.fallback, 'bad');
@@ -183,8 +214,12 @@ export function createFeedback(win: FbWindow, script: HTMLOrSVGScriptElement | n
       });
     });
     shut.addEventListener('click', () => close());
-    layer.addEventListener('click', (e) => { if (e.target === layer) close(); });
-    layer.addEventListener('keydown', (e) => { if (e.key === 'Escape') close(); });
+    layer.addEventListener('click', (e) => {
+      if (e.target === layer) close();
+    });
+    layer.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') close();
+    });
     contain(layer);
     doc.body.append(layer);
     form = layer;

@@ -179,7 +179,10 @@ export async function postOni(seconds: number, name?: string): Promise<boolean> 
   const timer = setTimeout(() => ctl.abort(), POST_TIMEOUT_MS);
   try {
     const res = await fetch(api + (api.includes('?') ? '&' : '?') + 'r=lb/post', {
-      method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify(body), signal: ctl.signal,
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify(body),
+      signal: ctl.signal,
     });
     return res.ok;
   } catch {

@@ -78,7 +78,11 @@ export function messageOf(err: unknown): string {
 
 /** A failed route call: the service's sentence, its status (none when it was not reached) and its reply. */
 export class CallError extends Error {
-  constructor(message: string, readonly status?: number, readonly reply: Rec = {}) {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly reply: Rec = {},
+  ) {
     super(message);
   }
 }
@@ -239,9 +243,16 @@ export function createSession(win: SiteWindow, opts: SessionOptions) {
     if (!signup) {
       const run = call('auth/guest', { device: deviceName(win, game()) })
         .then(takeSession)
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       signup = run;
-      void run.finally(() => setTimeout(() => { if (signup === run) signup = null; }, 0));
+      void run.finally(() =>
+        setTimeout(() => {
+          if (signup === run) signup = null;
+        }, 0),
+      );
     }
     return signup;
   }

@@ -1,11 +1,12 @@
 // Where the account network lives for this page, and whether the page may
 // talk to it at all: shared by the account client and the feedback form.
 
-export type SiteWindow = Window & typeof globalThis & {
-  ATS_API?: unknown;
-  ATS_PORTAL?: unknown;
-  __atsTest?: unknown;
-};
+export type SiteWindow = Window &
+  typeof globalThis & {
+    ATS_API?: unknown;
+    ATS_PORTAL?: unknown;
+    __atsTest?: unknown;
+  };
 
 /** The network service's own route on this page's origin. */
 export const DEFAULT_API = '/api';
@@ -13,7 +14,16 @@ export const DEFAULT_API = '/api';
 export const TRUSTED_API_ORIGINS: readonly string[] = [];
 /** Host fragments of outside web-game portals, where nothing is sent. */
 export const PORTAL_HOSTS: readonly string[] = [
-  'crazygames', 'poki', 'itch.zone', 'newgrounds', 'kongregate', 'armorgames', 'gamedistribution', 'y8.com', 'miniclip', 'gamejolt',
+  'crazygames',
+  'poki',
+  'itch.zone',
+  'newgrounds',
+  'kongregate',
+  'armorgames',
+  'gamedistribution',
+  'y8.com',
+  'miniclip',
+  'gamejolt',
 ];
 
 /**

@@ -8,8 +8,21 @@
 
 import { portalOf, quietOf, type SiteWindow } from './ats-site';
 import {
-  CallError, VERSION, createSession, deviceName, endpointOf, idem, isRecord, messageOf, num, parseJson,
-  type ATSConfig, type CurrencyKind, type NetworkProfile, type QueueItem, type SaveAdapter,
+  CallError,
+  VERSION,
+  createSession,
+  deviceName,
+  endpointOf,
+  idem,
+  isRecord,
+  messageOf,
+  num,
+  parseJson,
+  type ATSConfig,
+  type CurrencyKind,
+  type NetworkProfile,
+  type QueueItem,
+  type SaveAdapter,
 } from './ats-session';
 
 export { CallError, VERSION, deviceName, endpointOf, idem, routeUrl } from './ats-session';
@@ -173,7 +186,13 @@ export function createATS(win: AtsWindow): ATSClient {
       if (!live()) return;
       body.replaceChildren();
       if (!p) {
-        body.append(el('p', '', "Can't reach the ATS Network right now. Your progress is saved on this device and will sync when you're back online."));
+        body.append(
+          el(
+            'p',
+            '',
+            "Can't reach the ATS Network right now. Your progress is saved on this device and will sync when you're back online.",
+          ),
+        );
         if (tab === 'cloud') appendFileCard(body);
         return;
       }
@@ -204,7 +223,9 @@ export function createATS(win: AtsWindow): ATSClient {
     b.addEventListener('click', () => {
       if (b.disabled) return;
       b.disabled = true;
-      void act().finally(() => { b.disabled = false; });
+      void act().finally(() => {
+        b.disabled = false;
+      });
     });
     return b;
   }
@@ -235,7 +256,11 @@ export function createATS(win: AtsWindow): ATSClient {
       const claim = el('div', 'ats-card');
       claim.append(
         el('h3', '', 'Pick a username'),
-        el('p', '', 'Keep this profile on every Ambervale Tavik game and device. Guests can earn, but only named profiles can convert to ATS Tokens.'),
+        el(
+          'p',
+          '',
+          'Keep this profile on every Ambervale Tavik game and device. Guests can earn, but only named profiles can convert to ATS Tokens.',
+        ),
         u,
         pw,
         button('Save my profile', 'ats-claim', async () => {
@@ -287,7 +312,14 @@ export function createATS(win: AtsWindow): ATSClient {
         }),
       );
     }
-    body.append(msg, el('p', 'ats-fine', "ATS Tokens are the Ambervale Tavik Studios network currency. They can't be traded between players and have no cash value."));
+    body.append(
+      msg,
+      el(
+        'p',
+        'ats-fine',
+        "ATS Tokens are the Ambervale Tavik Studios network currency. They can't be traded between players and have no cash value.",
+      ),
+    );
   }
 
   function kindsOf(): [string, CurrencyKind][] {
@@ -333,14 +365,21 @@ export function createATS(win: AtsWindow): ATSClient {
       const c = el('div', 'ats-card');
       const title = el('div', 'ats-name');
       title.append(el('b', '', kind.name), doc.createTextNode(' · ' + (typeof rate === 'number' ? rate : '?') + ' = 1 ATS Token'));
-      c.append(title, el('p', '', `You have ${local} · verified by the server: ${verified}. Only currency earned while playing counts.`), amount, go);
+      c.append(
+        title,
+        el('p', '', `You have ${local} · verified by the server: ${verified}. Only currency earned while playing counts.`),
+        amount,
+        go,
+      );
       body.append(c);
     }
     body.append(msg);
   }
 
   function storeTab(body: HTMLElement, p: NetworkProfile, mine: number): void {
-    body.append(el('p', '', "Spend ATS Tokens on this game's currency (at half the conversion rate). Tokens come from any Ambervale Tavik game."));
+    body.append(
+      el('p', '', "Spend ATS Tokens on this game's currency (at half the conversion rate). Tokens come from any Ambervale Tavik game."),
+    );
     const msg = el('div', 'ats-msg');
     const kinds = kindsOf().filter(([, k]) => typeof k.add === 'function');
     if (!kinds.length) body.append(card('Nothing to buy in this game yet.'));
@@ -383,8 +422,12 @@ export function createATS(win: AtsWindow): ATSClient {
     const msg = el('div', 'ats-msg');
     const c = el('div', 'ats-card');
     c.append(
-      el('p', '', "Keep this game's progress on the ATS Network so you can continue on another phone or computer." +
-        (p.guest ? ' Pick a username first so you can log in on the other device.' : '')),
+      el(
+        'p',
+        '',
+        "Keep this game's progress on the ATS Network so you can continue on another phone or computer." +
+          (p.guest ? ' Pick a username first so you can log in on the other device.' : ''),
+      ),
       button("Upload this device's progress", 'ats-up', async () => {
         try {
           const reply = await cloudSave();
@@ -463,7 +506,13 @@ export function createATS(win: AtsWindow): ATSClient {
     const c = el('div', 'ats-card');
     const row = el('div', 'ats-row');
     row.append(exportFile, importFile);
-    c.append(el('b', '', 'Save file'), el('p', '', "Back up this game's progress to a file, or load a backup from another device."), row, picker, msg);
+    c.append(
+      el('b', '', 'Save file'),
+      el('p', '', "Back up this game's progress to a file, or load a backup from another device."),
+      row,
+      picker,
+      msg,
+    );
     body.append(c);
   }
 
@@ -473,7 +522,8 @@ export function createATS(win: AtsWindow): ATSClient {
     if (save.importText) {
       try {
         const res = save.importText(text);
-        if (isRecord(res) && res.ok === false) return [typeof res.why === 'string' && res.why ? res.why : "Couldn't load that file.", false];
+        if (isRecord(res) && res.ok === false)
+          return [typeof res.why === 'string' && res.why ? res.why : "Couldn't load that file.", false];
         return ['Loaded.', true];
       } catch {
         return ["Couldn't load that file.", false];
@@ -545,7 +595,12 @@ export function createATS(win: AtsWindow): ATSClient {
   return client;
 }
 
-const TABS: [Tab, string][] = [['profile', 'Profile'], ['convert', 'Convert'], ['store', 'Store'], ['cloud', 'Cloud save']];
+const TABS: [Tab, string][] = [
+  ['profile', 'Profile'],
+  ['convert', 'Convert'],
+  ['store', 'Store'],
+  ['cloud', 'Cloud save'],
+];
 const GLYPH = '◈';
 
 const PANEL_CSS = `

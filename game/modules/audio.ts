@@ -48,10 +48,16 @@ interface NoiseLayer {
 
 type Layer = ToneLayer | NoiseLayer;
 
-const tone = (f: number, to: number, d: number, wave: OscillatorType, v: number, delay = 0): ToneLayer =>
-  ({ kind: 'tone', f, to, d, wave, v, delay });
-const noise = (d: number, v: number, f0: number, f1: number, delay = 0): NoiseLayer =>
-  ({ kind: 'noise', d, v, f0, f1, delay });
+const tone = (f: number, to: number, d: number, wave: OscillatorType, v: number, delay = 0): ToneLayer => ({
+  kind: 'tone',
+  f,
+  to,
+  d,
+  wave,
+  v,
+  delay,
+});
+const noise = (d: number, v: number, f0: number, f1: number, delay = 0): NoiseLayer => ({ kind: 'noise', d, v, f0, f1, delay });
 
 /** The nineteen voices, layer by layer. */
 export const VOICES = {
@@ -64,11 +70,7 @@ export const VOICES = {
   kick: [tone(110, 50, 0.12, 'square', 0.12), noise(0.1, 0.15, 1200, 200)],
   power: [tone(300, 800, 0.4, 'sawtooth', 0.09), tone(600, 900, 0.3, 'sine', 0.08, 0.05)],
   down: [tone(300, 80, 0.5, 'triangle', 0.14)],
-  revive: [
-    tone(523, 523, 0.25, 'sine', 0.1),
-    tone(659, 659, 0.25, 'sine', 0.1, 0.08),
-    tone(784, 784, 0.25, 'sine', 0.1, 0.16),
-  ],
+  revive: [tone(523, 523, 0.25, 'sine', 0.1), tone(659, 659, 0.25, 'sine', 0.1, 0.08), tone(784, 784, 0.25, 'sine', 0.1, 0.16)],
   crate: [noise(0.2, 0.2, 1200, 200), tone(140, 90, 0.12, 'square', 0.08)],
   ebolt: [tone(400, 150, 0.2, 'sine', 0.07)],
   boss: [tone(70, 40, 1.0, 'sawtooth', 0.18), noise(0.8, 0.15, 400, 80)],
@@ -320,10 +322,7 @@ function playVoice(name: VoiceName): boolean {
 }
 
 /** Each voice as a no-argument operation. */
-export const SFX = Object.fromEntries(VOICE_NAMES.map((n) => [n, (): void => void playVoice(n)])) as Record<
-  VoiceName,
-  () => void
->;
+export const SFX = Object.fromEntries(VOICE_NAMES.map((n) => [n, (): void => void playVoice(n)])) as Record<VoiceName, () => void>;
 
 // ---------------------------------------------------------------------------
 // Throttled events

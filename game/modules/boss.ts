@@ -303,7 +303,19 @@ function strikeHero(b: Boss, p: Hero, dmg: number, kb: number, fx: number, fz: n
 
 // The landing test places the warning's shape at the Oni's current spot.
 const landShape: Telegraph = {
-  id: 'oni-land', shape: 'arc', x: 0, z: 0, rot: 0, r: 0, arc: 0, len: 0, w: 0, t: 0, dur: 0, col: 'red', owner: OWNER,
+  id: 'oni-land',
+  shape: 'arc',
+  x: 0,
+  z: 0,
+  rot: 0,
+  r: 0,
+  arc: 0,
+  len: 0,
+  w: 0,
+  t: 0,
+  dur: 0,
+  col: 'red',
+  owner: OWNER,
 };
 
 function land(b: Boss): void {

@@ -317,11 +317,7 @@ function dodge(p: Player, ai: BotAI): boolean {
 // ---------------------------------------------------------------------------
 // Goals
 
-function nearestOf<T extends { x: number; z: number }>(
-  list: readonly T[],
-  p: Player,
-  ok: (v: T) => boolean,
-): T | null {
+function nearestOf<T extends { x: number; z: number }>(list: readonly T[], p: Player, ok: (v: T) => boolean): T | null {
   let best: T | null = null;
   let bestD = Infinity;
   for (let i = 0; i < list.length; i++) {
@@ -542,11 +538,7 @@ function fight(p: Player, ai: BotAI, tgt: BotTarget): void {
   if (p.power.ready) {
     const isOni = tgt.k === 'boss';
     const maxHp = (t as { maxHp?: number }).maxHp ?? 0;
-    if (
-      (ai.near >= 3 && d < 7) ||
-      (isOni && d < 11) ||
-      (ranged && d < 14 && tgt.k !== 'crate' && maxHp > 60)
-    ) {
+    if ((ai.near >= 3 && d < 7) || (isOni && d < 11) || (ranged && d < 14 && tgt.k !== 'crate' && maxHp > 60)) {
       cmd.power = true;
     }
   }

@@ -446,14 +446,7 @@ export function hurtEnemy(e: EnemyRec, dmg: number, source: Source, opts?: HitOp
   }
   let amount = dmg;
   let blocked = false;
-  if (
-    e.type === 'warrior' &&
-    opts &&
-    !opts.ignoreBlock &&
-    !opts.kick &&
-    opts.fx !== undefined &&
-    opts.fz !== undefined
-  ) {
+  if (e.type === 'warrior' && opts && !opts.ignoreBlock && !opts.kick && opts.fx !== undefined && opts.fz !== undefined) {
     const toOrigin = Math.atan2(opts.fx - e.x, opts.fz - e.z);
     blocked = Math.abs(angDiff(e.rot, toOrigin)) <= BLOCK_HALF_ANGLE;
   }

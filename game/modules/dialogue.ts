@@ -177,12 +177,16 @@ function buildPanel(): Panel {
   x.setAttribute('aria-label', 'Close');
   x.addEventListener('click', () => close(false));
   document.body.appendChild(root);
-  window.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || !conv) return;
-    e.stopImmediatePropagation();
-    e.preventDefault();
-    close(false);
-  }, true);
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Escape' || !conv) return;
+      e.stopImmediatePropagation();
+      e.preventDefault();
+      close(false);
+    },
+    true,
+  );
   return { root, bust, name, title, text, chips, form, input, left };
 }
 
@@ -284,7 +288,13 @@ function pickChip(id: string): void {
 }
 
 function afterChat(npc: NpcId): DialogueChip[] {
-  return [...ROOT[npc].filter((id) => id !== 'bye').slice(0, 3).map(chipOf), { id: 'bye', label: 'Goodbye' }];
+  return [
+    ...ROOT[npc]
+      .filter((id) => id !== 'bye')
+      .slice(0, 3)
+      .map(chipOf),
+    { id: 'bye', label: 'Goodbye' },
+  ];
 }
 
 function request(body: Record<string, unknown>): Promise<unknown> {
@@ -294,7 +304,16 @@ function request(body: Record<string, unknown>): Promise<unknown> {
     const timer = setTimeout(() => reject(new Error('npc/chat timed out')), CHAT_TIMEOUT_MS);
     Promise.resolve()
       .then(() => ats.request('npc/chat', body))
-      .then((v) => { clearTimeout(timer); resolve(v); }, (e) => { clearTimeout(timer); reject(e); });
+      .then(
+        (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
   });
 }
 
@@ -312,8 +331,12 @@ function sendText(msg: string): void {
     npc: mine.npc,
     text: msg,
     ctx: {
-      hero: ctx?.hero, level: ctx?.level, zone: ctx?.zone, stage: ctx?.stage,
-      quest: ctx?.quest ? ctx.quest.title : '', name: ctx?.name,
+      hero: ctx?.hero,
+      level: ctx?.level,
+      zone: ctx?.zone,
+      stage: ctx?.stage,
+      quest: ctx?.quest ? ctx.quest.title : '',
+      name: ctx?.name,
     },
   };
   const answer = (text: string, mode: 'script' | 'llm', reason: string | null, left: number | null) => {
@@ -385,7 +408,16 @@ export function isOpen(): boolean {
   return conv !== null;
 }
 
-export function state(): { open: boolean; npc: string | null; text: string; full: string; chips: string[]; busy: boolean; mode: string; left: number | null } {
+export function state(): {
+  open: boolean;
+  npc: string | null;
+  text: string;
+  full: string;
+  chips: string[];
+  busy: boolean;
+  mode: string;
+  left: number | null;
+} {
   return {
     open: conv !== null,
     npc: conv ? conv.npc : null,

@@ -37,8 +37,15 @@ export function dressKit(b: DressApi) {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(list.length * R())];
 
   const keep: Pt[] = [
-    ...POS.crates, ...POS.lanterns, ...POS.shrines1, ...POS.shrines2,
-    POS.spawnRed, POS.spawnBlue1, POS.spawnBlue2, POS.fort, POS.gateEntry,
+    ...POS.crates,
+    ...POS.lanterns,
+    ...POS.shrines1,
+    ...POS.shrines2,
+    POS.spawnRed,
+    POS.spawnBlue1,
+    POS.spawnBlue2,
+    POS.fort,
+    POS.gateEntry,
     [ARENA.x, ARENA.z],
   ];
 
@@ -312,9 +319,30 @@ export function dressKit(b: DressApi) {
   }
 
   return {
-    free, inZone, cluster, ring, flowers,
-    flower, torch, banner, crate, barrel, tent, boat, driftwood, tidePool, beachHut,
-    wallRun, stream, bridge, shrineSmall, pumpkin, ricePatch, cactusB, shrub, ruinWall,
+    free,
+    inZone,
+    cluster,
+    ring,
+    flowers,
+    flower,
+    torch,
+    banner,
+    crate,
+    barrel,
+    tent,
+    boat,
+    driftwood,
+    tidePool,
+    beachHut,
+    wallRun,
+    stream,
+    bridge,
+    shrineSmall,
+    pumpkin,
+    ricePatch,
+    cactusB,
+    shrub,
+    ruinWall,
   };
 }
 
@@ -327,24 +355,53 @@ function dressBeach(b: DressApi, k: Kit): void {
   const zone = zoneById('beach');
   const pick = <T>(list: readonly T[]): T => list[Math.floor(list.length * R())];
   const palm = (x: number, z: number) => b.palm(x, z, R);
-  const groves: [number, number, number][] = [[-52, -62, 6], [-48, -18, 5], [-90, -62, 4], [-86, -8, 5], [-30, -50, 4], [-60, -40, 3]];
+  const groves: [number, number, number][] = [
+    [-52, -62, 6],
+    [-48, -18, 5],
+    [-90, -62, 4],
+    [-86, -8, 5],
+    [-30, -50, 4],
+    [-60, -40, 3],
+  ];
   for (const [x, z, n] of groves) k.cluster(x, z, n, 8, palm);
   const ROCKS = ['#a99f94', '#b8ada0', '#8e8a82'] as const;
-  for (const [x, z] of [[-92, -50], [-84, -14], [-58, -66], [-44, -30], [-66, -52]]) {
+  for (const [x, z] of [
+    [-92, -50],
+    [-84, -14],
+    [-58, -66],
+    [-44, -30],
+    [-66, -52],
+  ]) {
     k.cluster(x, z, 4, 4.5, (rx, rz) => b.rock(pick(ROCKS), rx, rz, 0.6 + 1.5 * R(), 0.65));
   }
   k.inZone(zone, 14, (x, z) => k.free(x, z, 4), k.driftwood);
   k.inZone(zone, 5, (x, z) => k.free(x, z, 4) && x < -72, k.tidePool, 40);
   const WALLS = ['#f2d7a8', '#f6e4c0', '#f0c8a0'] as const;
   const ROOFS = ['#e0604a', '#3f9fb0', '#e8a23a'] as const;
-  for (const [x, z, yaw] of [[-60, -14, 0.4], [-96, -70, 1.2], [-48, -52, 2.8], [-34, -34, 4.2]]) {
+  for (const [x, z, yaw] of [
+    [-60, -14, 0.4],
+    [-96, -70, 1.2],
+    [-48, -52, 2.8],
+    [-34, -34, 4.2],
+  ]) {
     if (k.free(x, z, 4)) k.beachHut(x, z, yaw, pick(WALLS), pick(ROOFS));
   }
   const BOATS = ['#d96a4a', '#4a8fd9', '#e8b84a'] as const;
-  for (const [x, z, yaw] of [[-100, -52, 0.3], [-103, -10, 1.8], [-98, -38, 1.2]]) {
+  for (const [x, z, yaw] of [
+    [-100, -52, 0.3],
+    [-103, -10, 1.8],
+    [-98, -38, 1.2],
+  ]) {
     if (b.heightAt(x, z) > -0.5) k.boat(x, z, yaw, pick(BOATS));
   }
-  const line: Pt[] = [[-75, 30], [-76, 8], [-75, -10], [-72, -30], [-45, -45], [-15, -62]];
+  const line: Pt[] = [
+    [-75, 30],
+    [-76, 8],
+    [-75, -10],
+    [-72, -30],
+    [-45, -45],
+    [-15, -62],
+  ];
   for (let i = 0; i < 20; i++) {
     const t = (5 * i) / 20;
     const seg = Math.min(4, Math.floor(t));
@@ -360,52 +417,111 @@ function dressBeach(b: DressApi, k: Kit): void {
     b.cone('#c8583e', x, g + 3.1, z, 0.35, 0.3, Math.PI / 4, 'std', 4);
   }
   k.flowers(zone, 50, ['#ff7aa8', '#ffe27a', '#ffffff', '#ff9a5a']);
-  k.inZone(zone, 40, (x, z) => k.free(x, z, 3), (x, z) => b.box('#ff8aa0', x, b.gy(x, z) + 0.04, z, 0.3, 0.06, 0.22, 3 * R()));
+  k.inZone(
+    zone,
+    40,
+    (x, z) => k.free(x, z, 3),
+    (x, z) => b.box('#ff8aa0', x, b.gy(x, z) + 0.04, z, 0.3, 0.06, 0.22, 3 * R()),
+  );
 }
 
 function dressMaple(b: DressApi, k: Kit): void {
   const R = b.R;
   const zone = zoneById('maple');
   const pick = <T>(list: readonly T[]): T => list[Math.floor(list.length * R())];
-  const tree = (pad: number): ((x: number, z: number) => boolean) => (x, z) =>
-    x > -22 && z > 28 && x < 146 && z < 146 && k.free(x, z, pad);
+  const tree =
+    (pad: number): ((x: number, z: number) => boolean) =>
+    (x, z) =>
+      x > -22 && z > 28 && x < 146 && z < 146 && k.free(x, z, pad);
   const maple = (x: number, z: number) => b.maple(x, z, R);
   const groves: [number, number, number][] = [
-    [0, 55, 7], [-12, 110, 6], [30, 130, 6], [75, 95, 7], [100, 60, 5], [60, 40, 5], [90, 125, 5], [5, 130, 4],
+    [0, 55, 7],
+    [-12, 110, 6],
+    [30, 130, 6],
+    [75, 95, 7],
+    [100, 60, 5],
+    [60, 40, 5],
+    [90, 125, 5],
+    [5, 130, 4],
   ];
   for (const [x, z, n] of groves) k.cluster(x, z, n, 9, maple, tree(5.5));
   k.inZone(zone, 22, tree(6), maple);
-  k.inZone(zone, 10, (x, z) => k.free(x, z, 4), (x, z) => b.lampStone(x, z));
+  k.inZone(
+    zone,
+    10,
+    (x, z) => k.free(x, z, 4),
+    (x, z) => b.lampStone(x, z),
+  );
   k.wallRun(-20, 40, 4, 40);
   k.wallRun(14, 100, 40, 108);
   k.wallRun(66, 92, 100, 82);
   k.wallRun(30, 128, 70, 130);
-  for (const [x, z, yaw] of [[22, 110, 0.4], [96, 100, 3.0], [-4, 96, 1.2], [60, 60, 2.2]]) {
+  for (const [x, z, yaw] of [
+    [22, 110, 0.4],
+    [96, 100, 3.0],
+    [-4, 96, 1.2],
+    [60, 60, 2.2],
+  ]) {
     if (!k.free(x, z, 4)) continue;
     k.shrineSmall(x, z, yaw);
     b.lampStone(x + 3, z + 3);
     b.lampStone(x - 3, z + 3);
   }
-  for (const [x, z, yaw] of [[44, 100, 0.6], [86, 76, 1.6], [66, 120, 0.1]]) {
+  for (const [x, z, yaw] of [
+    [44, 100, 0.6],
+    [86, 76, 1.6],
+    [66, 120, 0.1],
+  ]) {
     if (k.free(x, z, 4)) b.torii(x, z, yaw, 6, '#d1382d');
   }
-  k.stream([[-24, 100], [-6, 94], [12, 98], [28, 90], [44, 95], [60, 88], [78, 94], [100, 90], [128, 96]]);
-  k.stream([[40, 36], [46, 52], [54, 64], [64, 74], [76, 78], [92, 70], [110, 74]]);
+  k.stream([
+    [-24, 100],
+    [-6, 94],
+    [12, 98],
+    [28, 90],
+    [44, 95],
+    [60, 88],
+    [78, 94],
+    [100, 90],
+    [128, 96],
+  ]);
+  k.stream([
+    [40, 36],
+    [46, 52],
+    [54, 64],
+    [64, 74],
+    [76, 78],
+    [92, 70],
+    [110, 74],
+  ]);
   k.bridge(28, 90, 0.3);
   k.bridge(46, 52, 1.0);
-  for (const [x, z] of [[-10, 70], [90, 40]]) k.cluster(x, z, 26, 6, k.pumpkin, (px, pz) => k.free(px, pz, 3));
+  for (const [x, z] of [
+    [-10, 70],
+    [90, 40],
+  ])
+    k.cluster(x, z, 26, 6, k.pumpkin, (px, pz) => k.free(px, pz, 3));
   k.ricePatch(14, 118, 12, 9, 0.2);
   k.ricePatch(30, 118, 10, 8, 0.2);
   k.ricePatch(112, 100, 12, 8, 0.7);
   k.flowers(zone, 50, ['#ffd27a', '#ff9a5a', '#fff2c0', '#e85a5a']);
   const LEAVES = ['#c9402a', '#e87a2a', '#f0a030'] as const;
-  k.inZone(zone, 120, (x, z) => k.free(x, z, 2.5), (x, z) => b.put('std', b.G.CONE(4), pick(LEAVES),
-    x, b.gy(x, z) + 0.35, z, 0.38, 0.8, 0.38, 3 * R()));
+  k.inZone(
+    zone,
+    120,
+    (x, z) => k.free(x, z, 2.5),
+    (x, z) => b.put('std', b.G.CONE(4), pick(LEAVES), x, b.gy(x, z) + 0.35, z, 0.38, 0.8, 0.38, 3 * R()),
+  );
   const BUSHES = ['#c8402a', '#e0702a'] as const;
-  k.inZone(zone, 14, (x, z) => k.free(x, z, 4), (x, z) => {
-    b.blob(pick(BUSHES), x, b.gy(x, z) + 0.7, z, 1.1, 0.7);
-    b.addCol(x, z, 0.9);
-  });
+  k.inZone(
+    zone,
+    14,
+    (x, z) => k.free(x, z, 4),
+    (x, z) => {
+      b.blob(pick(BUSHES), x, b.gy(x, z) + 0.7, z, 1.1, 0.7);
+      b.addCol(x, z, 0.9);
+    },
+  );
 }
 
 function dressDesert(b: DressApi, k: Kit): void {
@@ -416,14 +532,27 @@ function dressDesert(b: DressApi, k: Kit): void {
   const far = (x: number, z: number, r = 26) => Math.hypot(x - fx, z - fz) > r;
   k.inZone(zone, 30, (x, z) => k.free(x, z, 5.5) && far(x, z), k.cactusB);
   k.inZone(zone, 40, (x, z) => k.free(x, z, 4) && far(x, z, 22), k.shrub);
-  const ruins: [number, number, number][] = [[-34, -12, 0.2], [-30, 18, 1.4], [36, -26, 2.0], [38, 20, 0.6], [10, -36, 1.57], [-10, 36, 0.3], [52, -4, 1.1]];
+  const ruins: [number, number, number][] = [
+    [-34, -12, 0.2],
+    [-30, 18, 1.4],
+    [36, -26, 2.0],
+    [38, 20, 0.6],
+    [10, -36, 1.57],
+    [-10, 36, 0.3],
+    [52, -4, 1.1],
+  ];
   for (const [dx, dz, yaw] of ruins) {
     const x = fx + dx;
     const z = fz + dz;
     if (k.free(x, z, 4)) k.ruinWall(x, z, yaw, 6 + 5 * R());
   }
   const CLOTH = ['#d9534f', '#e8a23a', '#4f9ad0'] as const;
-  for (const [dx, dz, yaw] of [[-32, 8, 0.5], [30, 30, 2.4], [-26, -30, 5.2], [44, 8, 1.4]]) {
+  for (const [dx, dz, yaw] of [
+    [-32, 8, 0.5],
+    [30, 30, 2.4],
+    [-26, -30, 5.2],
+    [44, 8, 1.4],
+  ]) {
     const x = fx + dx;
     const z = fz + dz;
     if (!k.free(x, z, 4)) continue;
@@ -431,11 +560,16 @@ function dressDesert(b: DressApi, k: Kit): void {
     k.crate(x + 3.2, z + 1);
     k.barrel(x + 4, z - 0.6);
   }
-  k.inZone(zone, 16, (x, z) => k.free(x, z, 4) && far(x, z, 22), (x, z) => {
-    k.crate(x, z, 1.1);
-    if (R() < 0.6) k.crate(x + 1.1, z, 0.9);
-    if (R() < 0.5) k.barrel(x - 1.2, z + 0.8);
-  });
+  k.inZone(
+    zone,
+    16,
+    (x, z) => k.free(x, z, 4) && far(x, z, 22),
+    (x, z) => {
+      k.crate(x, z, 1.1);
+      if (R() < 0.6) k.crate(x + 1.1, z, 0.9);
+      if (R() < 0.5) k.barrel(x - 1.2, z + 0.8);
+    },
+  );
   const FLAGS = ['#c23a2e', '#e8a23a', '#2e6ac2'] as const;
   for (let i = 0; i < 14; i++) {
     const a = 6.283 * R();
@@ -450,17 +584,38 @@ function dressDesert(b: DressApi, k: Kit): void {
       k.banner(fx + 16 * sx, fz + 9 * sz, 1.57, '#e8a23a', 5.8);
     }
   }
-  for (const [dx, dz] of [[-6.5, -18], [6.5, -18], [-6.5, 18], [6.5, 18], [-18, -6.5], [-18, 6.5], [18, -6.5], [18, 6.5]]) {
+  for (const [dx, dz] of [
+    [-6.5, -18],
+    [6.5, -18],
+    [-6.5, 18],
+    [6.5, 18],
+    [-18, -6.5],
+    [-18, 6.5],
+    [18, -6.5],
+    [18, 6.5],
+  ]) {
     k.torch(fx + dx, fz + dz, 3.2);
   }
-  for (const [dx, dz] of [[-10, -9], [11, -10], [-11, 10], [10, 11], [-6, 13], [7, -14]]) {
+  for (const [dx, dz] of [
+    [-10, -9],
+    [11, -10],
+    [-11, 10],
+    [10, 11],
+    [-6, 13],
+    [7, -14],
+  ]) {
     const x = fx + dx;
     const z = fz + dz;
     k.crate(x, z, 1.1);
     k.barrel(x + 1.3, z + 0.5);
     b.addCol(x, z, 1.0);
   }
-  for (const [dx, dz] of [[-12, 0], [12, 1], [0, -12], [1, 12]]) {
+  for (const [dx, dz] of [
+    [-12, 0],
+    [12, 1],
+    [0, -12],
+    [1, 12],
+  ]) {
     const x = fx + dx;
     const z = fz + dz;
     const g = b.gy(x, z);
@@ -476,14 +631,31 @@ function dressVillage(b: DressApi, k: Kit): void {
   const V = zone;
   const WALLS = ['#ecd2a8', '#f1dcb4', '#e6c89a'] as const;
   const ROOFS = ['#c2553e', '#b8473a', '#4f7ab5'] as const;
-  const houses: [number, number, number][] = [[-44, -24, 0.9], [-40, 36, 2.4], [38, -40, 4.0], [44, 24, 2.0], [26, 44, 3.2], [-12, 46, 3.1], [-46, 4, 1.5], [46, -6, 4.7]];
+  const houses: [number, number, number][] = [
+    [-44, -24, 0.9],
+    [-40, 36, 2.4],
+    [38, -40, 4.0],
+    [44, 24, 2.0],
+    [26, 44, 3.2],
+    [-12, 46, 3.1],
+    [-46, 4, 1.5],
+    [46, -6, 4.7],
+  ];
   for (const [dx, dz, yaw] of houses) {
     const x = V.x + dx;
     const z = V.z + dz;
     if (k.free(x, z, 5)) b.house(x, z, yaw, pick(WALLS), pick(ROOFS));
   }
   const STALKS = ['#79c24c', '#8fd45c'] as const;
-  for (const [dx, dz] of [[-48, -16], [-20, -46], [34, -30], [48, 8], [-8, 48], [30, 40], [-44, 28]]) {
+  for (const [dx, dz] of [
+    [-48, -16],
+    [-20, -46],
+    [34, -30],
+    [48, 8],
+    [-8, 48],
+    [30, 40],
+    [-44, 28],
+  ]) {
     const x = V.x + dx;
     const z = V.z + dz;
     if (!k.free(x, z, 5)) continue;
@@ -498,7 +670,12 @@ function dressVillage(b: DressApi, k: Kit): void {
     }
     b.addCol(x, z, 3);
   }
-  const fences: [number, number, number, number][] = [[-44, -32, -44, -12], [30, -22, 46, -22], [-50, 22, -50, 40], [40, 36, 40, 50]];
+  const fences: [number, number, number, number][] = [
+    [-44, -32, -44, -12],
+    [30, -22, 46, -22],
+    [-50, 22, -50, 40],
+    [40, 36, 40, 50],
+  ];
   for (const [ax, az, bx, bz] of fences) {
     const x0 = V.x + ax;
     const z0 = V.z + az;
@@ -507,13 +684,24 @@ function dressVillage(b: DressApi, k: Kit): void {
     if (k.free(x0, z0, 4) && k.free(x1, z1, 4)) b.fenceLine(x0, z0, x1, z1);
   }
   k.flowers(zone, 70, ['#ff8fb0', '#ffe27a', '#ffffff', '#b89aff']);
-  k.inZone(zone, 6, (x, z) => k.free(x, z, 4), (x, z) => {
-    const g = b.gy(x, z);
-    b.cyl('#8a8a96', x, g + 0.5, z, 0.6, 1, 0, 'std', 10);
-    b.cyl('#4aa8c8', x, g + 1.01, z, 0.5, 0.04, 0, 'std', 10);
-    b.addCol(x, z, 0.7);
-  });
-  for (const [dx, dz] of [[-30, 10], [34, 10], [0, 44], [-36, -38], [40, -30]]) {
+  k.inZone(
+    zone,
+    6,
+    (x, z) => k.free(x, z, 4),
+    (x, z) => {
+      const g = b.gy(x, z);
+      b.cyl('#8a8a96', x, g + 0.5, z, 0.6, 1, 0, 'std', 10);
+      b.cyl('#4aa8c8', x, g + 1.01, z, 0.5, 0.04, 0, 'std', 10);
+      b.addCol(x, z, 0.7);
+    },
+  );
+  for (const [dx, dz] of [
+    [-30, 10],
+    [34, 10],
+    [0, 44],
+    [-36, -38],
+    [40, -30],
+  ]) {
     const x = V.x + dx;
     const z = V.z + dz;
     if (k.free(x, z, 4)) b.lampStone(x, z);
@@ -534,9 +722,21 @@ function dressDungeon(b: DressApi, k: Kit): void {
     b.addCol(x, z, 1.3);
   });
   const STONES = ['#5d5a6c', '#6a6678', '#4b475a'] as const;
-  k.ring(22, 30, 58, (x, z) => k.free(x, z, 3.5), (x, z) => b.rock(pick(STONES), x, z, 0.4 + 1.1 * R(), 0.8));
+  k.ring(
+    22,
+    30,
+    58,
+    (x, z) => k.free(x, z, 3.5),
+    (x, z) => b.rock(pick(STONES), x, z, 0.4 + 1.1 * R(), 0.8),
+  );
   const FLAMES = ['#b69cff', '#9a7bff', '#ffb347'] as const;
-  k.ring(18, 31, 56, (x, z) => k.free(x, z, 3.5), (x, z) => k.torch(x, z, 2.6, pick(FLAMES)));
+  k.ring(
+    18,
+    31,
+    56,
+    (x, z) => k.free(x, z, 3.5),
+    (x, z) => k.torch(x, z, 2.6, pick(FLAMES)),
+  );
   const FLAGS = ['#6a3fa8', '#3a2a6a', '#8a2a4a'] as const;
   k.ring(10, 31, 54, dn, (x, z) => k.banner(x, z, 6 * R(), pick(FLAGS), 5));
   k.ring(6, 33, 52, dn, (x, z) => {
@@ -547,7 +747,12 @@ function dressDungeon(b: DressApi, k: Kit): void {
     b.addCol(x, z, 1.5);
   });
   const GROWTH = ['#5a4a8a', '#6a5a9a'] as const;
-  k.inZone(zone, 40, (x, z) => k.free(x, z, 3), (x, z) => b.blob(pick(GROWTH), x, b.gy(x, z) + 0.3, z, 0.45, 0.6, 'glow'));
+  k.inZone(
+    zone,
+    40,
+    (x, z) => k.free(x, z, 3),
+    (x, z) => b.blob(pick(GROWTH), x, b.gy(x, z) + 0.3, z, 0.45, 0.6, 'glow'),
+  );
 }
 
 /**

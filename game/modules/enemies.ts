@@ -55,11 +55,69 @@ export interface Spawner {
 }
 
 export const SPAWNERS: readonly Spawner[] = [
-  { zone: 'village', cap: 6, every: 3.2, mix: [['minion', 0.75], ['rogue', 0.25]], stage: 1, elite: false },
-  { zone: 'beach', cap: 8, every: 3.0, mix: [['minion', 0.45], ['rogue', 0.25], ['mage', 0.2], ['warrior', 0.1]], stage: 1, elite: false },
-  { zone: 'dungeon', cap: 7, every: 3.5, mix: [['minion', 0.4], ['warrior', 0.25], ['mage', 0.2], ['rogue', 0.15]], stage: 1, elite: false },
-  { zone: 'maple', cap: 10, every: 2.6, mix: [['minion', 0.35], ['warrior', 0.3], ['mage', 0.2], ['rogue', 0.15]], stage: 2, elite: true },
-  { zone: 'desert', cap: 8, every: 3.0, mix: [['minion', 0.4], ['warrior', 0.3], ['mage', 0.15], ['rogue', 0.15]], stage: 2, elite: true },
+  {
+    zone: 'village',
+    cap: 6,
+    every: 3.2,
+    mix: [
+      ['minion', 0.75],
+      ['rogue', 0.25],
+    ],
+    stage: 1,
+    elite: false,
+  },
+  {
+    zone: 'beach',
+    cap: 8,
+    every: 3.0,
+    mix: [
+      ['minion', 0.45],
+      ['rogue', 0.25],
+      ['mage', 0.2],
+      ['warrior', 0.1],
+    ],
+    stage: 1,
+    elite: false,
+  },
+  {
+    zone: 'dungeon',
+    cap: 7,
+    every: 3.5,
+    mix: [
+      ['minion', 0.4],
+      ['warrior', 0.25],
+      ['mage', 0.2],
+      ['rogue', 0.15],
+    ],
+    stage: 1,
+    elite: false,
+  },
+  {
+    zone: 'maple',
+    cap: 10,
+    every: 2.6,
+    mix: [
+      ['minion', 0.35],
+      ['warrior', 0.3],
+      ['mage', 0.2],
+      ['rogue', 0.15],
+    ],
+    stage: 2,
+    elite: true,
+  },
+  {
+    zone: 'desert',
+    cap: 8,
+    every: 3.0,
+    mix: [
+      ['minion', 0.4],
+      ['warrior', 0.3],
+      ['mage', 0.15],
+      ['rogue', 0.15],
+    ],
+    stage: 2,
+    elite: true,
+  },
 ];
 
 export interface Enemy {
@@ -125,7 +183,13 @@ export function spawnEnemy(type: string, x: number, z: number, opts: SpawnOption
   const zone = zoneAt(px, pz).id;
   const hp = row.hp * (elite ? 1.6 : 1) * TUNING.enemyScale;
   const tint =
-    typeof opts.tint === 'string' ? opts.tint : opts.arena ? ZONE_TINT.arena : Object.hasOwn(ZONE_TINT, zone) ? ZONE_TINT[zone] : ZONE_TINT.village;
+    typeof opts.tint === 'string'
+      ? opts.tint
+      : opts.arena
+        ? ZONE_TINT.arena
+        : Object.hasOwn(ZONE_TINT, zone)
+          ? ZONE_TINT[zone]
+          : ZONE_TINT.village;
   const e = newEnemyRecord(nid('e'));
   e.type = String(type);
   e.x = px;
@@ -247,7 +311,19 @@ function strike(e: Enemy, row: EnemyType): void {
   const fz = Math.cos(e.rot);
   const dmg = row.dmg * e.dmgMul;
   if (row.ranged) {
-    shoot({ x: e.x + fx * 0.9, z: e.z + fz * 0.9, vx: fx * 13, vz: fz * 13, kind: 'ebolt', dmg, team: 'pve', owner: e.id, life: 2.2, r: 0.5, kb: 5 });
+    shoot({
+      x: e.x + fx * 0.9,
+      z: e.z + fz * 0.9,
+      vx: fx * 13,
+      vz: fz * 13,
+      kind: 'ebolt',
+      dmg,
+      team: 'pve',
+      owner: e.id,
+      life: 2.2,
+      r: 0.5,
+      kb: 5,
+    });
     emit('ebolt', { x: e.x, z: e.z });
   } else {
     meleeArc(e, 'pve', e.x, e.z, e.rot, row.range, 1.7, dmg, { kb: 7, fx: e.x, fz: e.z, maxHit: 30 });

@@ -86,12 +86,10 @@ function shape(key: string, make: () => THREE.BufferGeometry): THREE.BufferGeome
   return g;
 }
 
-const box = (x: number, y: number, z: number) =>
-  shape(`box ${x} ${y} ${z}`, () => new THREE.BoxGeometry(x, y, z));
+const box = (x: number, y: number, z: number) => shape(`box ${x} ${y} ${z}`, () => new THREE.BoxGeometry(x, y, z));
 const capsule = (r: number, len: number, caps: number, radial: number) =>
   shape(`capsule ${r} ${len} ${caps} ${radial}`, () => new THREE.CapsuleGeometry(r, len, caps, radial));
-const sphere = (r: number, w: number, h: number) =>
-  shape(`sphere ${r} ${w} ${h}`, () => new THREE.SphereGeometry(r, w, h));
+const sphere = (r: number, w: number, h: number) => shape(`sphere ${r} ${w} ${h}`, () => new THREE.SphereGeometry(r, w, h));
 const cone6 = () => shape('cone6', () => new THREE.ConeGeometry(1, 1, 6));
 const cylinder = (r: number, len: number, sides: number) =>
   shape(`cyl ${r} ${len} ${sides}`, () => new THREE.CylinderGeometry(r, r, len, sides));

@@ -374,8 +374,15 @@ function piece(v: { own: Disposable[] | null }, parent: THREE.Object3D, from: Ba
 }
 
 /** A ground decal owned by the view: a shared flat shape in its colour and opacity. */
-function flat(v: { own: Disposable[] | null }, parent: THREE.Object3D, geo: THREE.BufferGeometry,
-  colour: THREE.ColorRepresentation, opacity: number, y: number, scale = 1): Instance {
+function flat(
+  v: { own: Disposable[] | null },
+  parent: THREE.Object3D,
+  geo: THREE.BufferGeometry,
+  colour: THREE.ColorRepresentation,
+  opacity: number,
+  y: number,
+  scale = 1,
+): Instance {
   const m = piece(v, parent, decalBatch(geo), y);
   m.color.set(colour);
   m.opacity = opacity;
@@ -581,10 +588,7 @@ const skeletons: Kind<SkeletonView> = {
   name: 'skeleton',
   table: e,
   make(rec) {
-    const rig = makeEnemyRig(
-      typeof rec.type === 'string' ? rec.type : '',
-      typeof rec.tint === 'string' ? rec.tint : undefined,
-    );
+    const rig = makeEnemyRig(typeof rec.type === 'string' ? rec.type : '', typeof rec.tint === 'string' ? rec.tint : undefined);
     const root = new THREE.Group();
     root.add(rig.root);
     const bar = new THREE.Group();
@@ -1023,17 +1027,7 @@ function colourOf(col: unknown): THREE.Color {
  * A burst of n particles from a point (y is a world height). Slots are taken
  * in turn; a busy pool gives up its oldest particles. Allocates nothing.
  */
-export function burst(
-  x: number,
-  y: number,
-  z: number,
-  colour: string,
-  count = 8,
-  speed = 4,
-  life = 0.5,
-  gravity = 8,
-  lift = 2,
-): void {
+export function burst(x: number, y: number, z: number, colour: string, count = 8, speed = 4, life = 0.5, gravity = 8, lift = 2): void {
   const n = Math.floor(num(count));
   if (n <= 0) return;
   const px = num(x);

@@ -283,9 +283,7 @@ export interface AscendOptions {
   stone?: unknown;
 }
 
-export type AscendResult =
-  | { ok: true; item: Item; from: number; to: number; consumed: number; stone: boolean }
-  | Refusal;
+export type AscendResult = { ok: true; item: Item; from: number; to: number; consumed: number; stone: boolean } | Refusal;
 
 export function ascend(p2: P2Record, uid: unknown, opts: AscendOptions = {}): AscendResult {
   const item = findItem(p2, uid);
@@ -312,10 +310,7 @@ export function ascend(p2: P2Record, uid: unknown, opts: AscendOptions = {}): As
       return refuse('dupe_equipped', 'Unequip the duplicate first - equipped items cannot be used as fodder.');
     }
     if (other.id !== item.id || gradeOf(other) !== from) {
-      return refuse(
-        'bad_dupe',
-        `Duplicates must be the same accessory at the same grade (${gradeName} ${acc.name}).`,
-      );
+      return refuse('bad_dupe', `Duplicates must be the same accessory at the same grade (${gradeName} ${acc.name}).`);
     }
     chosen.push(other);
   }

@@ -5,17 +5,7 @@
 import { G, TUNING, EPS, rand, emit, nid, byId, dist, angDiff } from './state';
 import type { Team } from './state';
 import { resolveMove, POS } from './world';
-import {
-  hooks,
-  statsOf,
-  meleeArc,
-  shoot,
-  nearestHostile,
-  targets,
-  heal,
-  addTele,
-  delay,
-} from './combat';
+import { hooks, statsOf, meleeArc, shoot, nearestHostile, targets, heal, addTele, delay } from './combat';
 import type { StatSubject } from './combat';
 import { blobRig, tryModel, actorFromModel, modelsApi } from './figures';
 import type { ActorRig } from './figures';
@@ -798,7 +788,8 @@ function updateFree(p: Player, dt: number, sx: number, sz: number, m: number): v
   }
 
   if (p.atk !== null) p.anim = attackClip(p.atk.step);
-  else if (p.rollT > 0) p.anim = 'roll'; // a roll pressed this step
+  else if (p.rollT > 0)
+    p.anim = 'roll'; // a roll pressed this step
   else if (p.castT > 0) p.anim = 'power';
   else if (p.kickT > 0) p.anim = 'kick';
   else p.anim = m > 0.15 ? 'run' : 'idle';

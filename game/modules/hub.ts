@@ -184,7 +184,10 @@ export function buildingFrame(which: keyof typeof FRAMES, gy: (x: number, z: num
 }
 
 class Builder {
-  constructor(private api: BuildApi, public f: Frame) {}
+  constructor(
+    private api: BuildApi,
+    public f: Frame,
+  ) {}
   box(colour: string, lx: number, h: number, lz: number, w: number, hh: number, d: number, extraYaw = 0, layer: Layer = 'std'): void {
     const [x, z] = framePoint(this.f, lx, lz);
     this.api.box(colour, x, this.f.base + h, z, w, hh, d, this.f.ry + extraYaw, layer);
@@ -322,7 +325,13 @@ function questBoard(api: BuildApi): void {
     const lx = -2 + (i % 5) + (i > 4 ? 0.4 : 0);
     b.box(NOTES[i % 4], lx, 2.9 - 0.95 * Math.floor(i / 5), 0.15, 0.62, 0.78, 0.04);
   }
-  for (const [lx, h] of [[-1.6, 3.2], [0.4, 3.2], [-0.6, 2.2], [1.4, 2.2]] as const) b.box('#ff4a4a', lx, h, 0.19, 0.1, 0.1, 0.04, 0, GLOW);
+  for (const [lx, h] of [
+    [-1.6, 3.2],
+    [0.4, 3.2],
+    [-0.6, 2.2],
+    [1.4, 2.2],
+  ] as const)
+    b.box('#ff4a4a', lx, h, 0.19, 0.1, 0.1, 0.04, 0, GLOW);
   for (const lx of [-1.7, 0, 1.7]) b.col(lx, 0, 1.0);
 }
 
@@ -522,7 +531,11 @@ function mergeAll(parts: THREE.BufferGeometry[], bones?: number[]): THREE.Buffer
     pos.set(p.getAttribute('position').array as Float32Array, o * 3);
     nrm.set(p.getAttribute('normal').array as Float32Array, o * 3);
     col.set(p.getAttribute('color').array as Float32Array, o * 3);
-    if (idx && wgt && bones) for (let i = 0; i < n; i++) { idx[(o + i) * 4] = bones[k]; wgt[(o + i) * 4] = 1; }
+    if (idx && wgt && bones)
+      for (let i = 0; i < n; i++) {
+        idx[(o + i) * 4] = bones[k];
+        wgt[(o + i) * 4] = 1;
+      }
     o += n;
     p.dispose();
   });
@@ -572,7 +585,14 @@ function buildCat(group: THREE.Group, tea: ReturnType<typeof buildingFrame>): Ca
   root.name = 'cat';
   root.position.set(x, heightAt(x, z) + 0.3, z);
   group.add(root);
-  const pts: [number, number][] = [[x, z], [C.x - 3, C.z - 8], [C.x + 6, C.z + 2], [C.x + 11, C.z + 7], [C.x - 12, C.z + 4], [C.x - 1, C.z + 11]];
+  const pts: [number, number][] = [
+    [x, z],
+    [C.x - 3, C.z - 8],
+    [C.x + 6, C.z + 2],
+    [C.x + 11, C.z + 7],
+    [C.x - 12, C.z + 4],
+    [C.x - 1, C.z + 11],
+  ];
   return { x, z, tx: x, tz: z, wait: 2, points: pts, group: root, head, tail };
 }
 
@@ -601,11 +621,19 @@ function buildDynParts(api: BuildApi, anchors: [number, number, number][]): void
   // Spot rings: one instanced draw.
   const ringGeo = new THREE.RingGeometry(1.0, 1.35, 28);
   ringGeo.rotateX(-Math.PI / 2);
-  const ringMat = new THREE.MeshBasicMaterial({ color: '#ffe27a', transparent: true, opacity: 0.55, depthWrite: false, side: THREE.DoubleSide, forceSinglePass: true });
+  const ringMat = new THREE.MeshBasicMaterial({
+    color: '#ffe27a',
+    transparent: true,
+    opacity: 0.55,
+    depthWrite: false,
+    side: THREE.DoubleSide,
+    forceSinglePass: true,
+  });
   const rings = new THREE.InstancedMesh(ringGeo, ringMat, 4);
   rings.name = 'hub-rings';
   boundBySquare(rings, api.gy(C.x, C.z));
-  const ringPts: [number, number, number][] = interact.filter((s) => s.kind === 'building')
+  const ringPts: [number, number, number][] = interact
+    .filter((s) => s.kind === 'building')
     .map((s) => [s.pos[0], api.gy(s.pos[0], s.pos[1]) + 0.18, s.pos[1]]);
   ringPts.forEach((p, i) => rings.setMatrixAt(i, tmpM.makeTranslation(p[0], p[1], p[2])));
   group.add(rings);
@@ -665,14 +693,21 @@ function buildDynParts(api: BuildApi, anchors: [number, number, number][]): void
 
   // String lights from the centre pole to each perimeter anchor.
   const top = api.gy(C.x, C.z) + 6.9;
-  const bulbs = new THREE.InstancedMesh(new THREE.SphereGeometry(0.15, 6, 4), new THREE.MeshBasicMaterial({ color: '#ffffff' }), anchors.length * 14);
+  const bulbs = new THREE.InstancedMesh(
+    new THREE.SphereGeometry(0.15, 6, 4),
+    new THREE.MeshBasicMaterial({ color: '#ffffff' }),
+    anchors.length * 14,
+  );
   bulbs.name = 'hub-bulbs';
   boundBySquare(bulbs, api.gy(C.x, C.z));
   let b = 0;
   for (const [ax, ay, az] of anchors) {
     for (let k = 1; k <= 14; k++) {
       const t = k / 15;
-      bulbs.setMatrixAt(b, tmpM.makeTranslation(C.x + (ax - C.x) * t, top + (ay - top) * t - 1.3 * Math.sin(Math.PI * t), C.z + (az - C.z) * t));
+      bulbs.setMatrixAt(
+        b,
+        tmpM.makeTranslation(C.x + (ax - C.x) * t, top + (ay - top) * t - 1.3 * Math.sin(Math.PI * t), C.z + (az - C.z) * t),
+      );
       bulbs.setColorAt(b, FLAME_LO);
       b++;
     }
@@ -690,7 +725,10 @@ function buildDynParts(api: BuildApi, anchors: [number, number, number][]): void
   }
   const petalGeo = new THREE.BufferGeometry();
   petalGeo.setAttribute('position', new THREE.BufferAttribute(pos, 3));
-  const petals = new THREE.Points(petalGeo, new THREE.PointsMaterial({ color: '#ffb7cf', size: 0.28, transparent: true, opacity: 0.9, depthWrite: false }));
+  const petals = new THREE.Points(
+    petalGeo,
+    new THREE.PointsMaterial({ color: '#ffb7cf', size: 0.28, transparent: true, opacity: 0.9, depthWrite: false }),
+  );
   boundBySquare(petals, api.gy(C.x, C.z));
   petals.name = 'hub-petals';
   group.add(petals);
@@ -700,7 +738,9 @@ function buildDynParts(api: BuildApi, anchors: [number, number, number][]): void
   const chimeParts = [mesh(new THREE.CylinderGeometry(0.28, 0.28, 0.05, 12), '#c8362b', 0, 0, 0)];
   for (let i = 0; i < 5; i++) {
     const len = 0.5 + 0.18 * (i % 3);
-    chimeParts.push(mesh(new THREE.CylinderGeometry(0.035, 0.035, len, 6), '#cfd6e0', 0.2 * Math.cos(1.256 * i), -0.45, 0.2 * Math.sin(1.256 * i)));
+    chimeParts.push(
+      mesh(new THREE.CylinderGeometry(0.035, 0.035, len, 6), '#cfd6e0', 0.2 * Math.cos(1.256 * i), -0.45, 0.2 * Math.sin(1.256 * i)),
+    );
   }
   const chimes = new THREE.Group();
   chimes.add(new THREE.Mesh(mergeAll(chimeParts), new THREE.MeshStandardMaterial({ vertexColors: true, metalness: 0.6, roughness: 0.35 })));
@@ -794,7 +834,9 @@ export function buildUi(): void {
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-label', 'Lantern travel');
   travel.appendChild(box);
-  travel.addEventListener('click', (e) => { if (e.target === travel) closeTravel(); });
+  travel.addEventListener('click', (e) => {
+    if (e.target === travel) closeTravel();
+  });
   d.body.appendChild(travel);
 
   const banner = d.createElement('div');
@@ -849,7 +891,9 @@ function pollPads(): void {
     const now = PAD_BUTTONS.map(() => false);
     for (const pad of pads ?? []) {
       if (!pad || pad.connected === false) continue;
-      PAD_BUTTONS.forEach((b, i) => { if (pad.buttons?.[b]?.pressed) now[i] = true; });
+      PAD_BUTTONS.forEach((b, i) => {
+        if (pad.buttons?.[b]?.pressed) now[i] = true;
+      });
     }
     const edge = (i: number) => now[i] && !padPrev[i];
     const panel = menuOn || Dialogue.isOpen();
@@ -906,19 +950,18 @@ function loadP2(): Promise<void> {
     .then((ns) => {
       p2Loaded = ns.P2UI ?? null;
     })
-    .catch(() => { p2Loaded = null; })
-    .finally(() => { p2Loading = null; });
+    .catch(() => {
+      p2Loaded = null;
+    })
+    .finally(() => {
+      p2Loading = null;
+    });
   return p2Loading;
 }
 
 /** True while something the player reads or uses covers the square. */
 export function panelOpen(): boolean {
-  const tests: (() => boolean)[] = [
-    () => !!p2()?.isOpen?.(),
-    () => !!globalThis.Meta?.showing(),
-    () => menuOn,
-    () => Dialogue.isOpen(),
-  ];
+  const tests: (() => boolean)[] = [() => !!p2()?.isOpen?.(), () => !!globalThis.Meta?.showing(), () => menuOn, () => Dialogue.isOpen()];
   for (const t of tests) {
     try {
       if (t()) return true;
@@ -1104,8 +1147,15 @@ export function openTravel(): void {
     const name = document.createElement('span');
     name.textContent = zoneName(zone);
     const note = document.createElement('em');
-    note.textContent = sealed ? 'Sealed until Stage 2' : undisc ? 'Not discovered yet' : guest ? 'Host only for now'
-      : G.currentZone === zone ? 'You are here' : 'Travel';
+    note.textContent = sealed
+      ? 'Sealed until Stage 2'
+      : undisc
+        ? 'Not discovered yet'
+        : guest
+          ? 'Host only for now'
+          : G.currentZone === zone
+            ? 'You are here'
+            : 'Travel';
     row.append(name, note);
     row.addEventListener('click', () => {
       const r = travelTo(zone);
@@ -1349,7 +1399,9 @@ function loadQuestMods(): Promise<void> {
       questsMod = null;
       saveMod = null;
     })
-    .finally(() => { modsLoading = null; });
+    .finally(() => {
+      modsLoading = null;
+    });
   return modsLoading;
 }
 
@@ -1377,8 +1429,11 @@ export function questFor(): QuestBrief | null {
     const all = boardRows();
     if (!all) return null;
     // Story rows come first, so the first available row is a story one when there is one.
-    const pick = all.find((r) => r.status === 'ready') ?? all.find((r) => r.status === 'failed')
-      ?? all.find((r) => r.status === 'active') ?? all.find((r) => r.status === 'available');
+    const pick =
+      all.find((r) => r.status === 'ready') ??
+      all.find((r) => r.status === 'failed') ??
+      all.find((r) => r.status === 'active') ??
+      all.find((r) => r.status === 'available');
     if (!pick) return null;
     return {
       id: pick.id,
@@ -1465,8 +1520,14 @@ function deliveries(id: NpcId): void {
     if (carry) return;
     const rows = boardRows();
     if (!rows) return;
-    const q = rows.find((r) => r.status === 'active' && r.q.type === 'deliver' && typeof r.q.item === 'string'
-      && Object.hasOwn(PICK, r.q.item) && PICK[r.q.item as string] === id);
+    const q = rows.find(
+      (r) =>
+        r.status === 'active' &&
+        r.q.type === 'deliver' &&
+        typeof r.q.item === 'string' &&
+        Object.hasOwn(PICK, r.q.item) &&
+        PICK[r.q.item as string] === id,
+    );
     if (!q) return;
     const to = String(q.q.to ?? '');
     carry = { item: q.q.item as string, to };
@@ -1512,11 +1573,11 @@ export function doAction(action: unknown): void {
       if (!me || !me.alive) return;
       // A guest's health belongs to the host.
       if (isGuest()) {
-        toast('Only the room host can share Ume\'s tea for now');
+        toast("Only the room host can share Ume's tea for now");
         return;
       }
       me.hp = me.maxHp;
-      toast('Granny Ume\'s tea restores your health');
+      toast("Granny Ume's tea restores your health");
       return;
     }
     case 'openBoard':
@@ -1675,9 +1736,21 @@ function automation() {
     stopTrial,
     talk,
     doAction,
-    npcs: () => Array.from(npcs.values()).map((n) => ({ id: n.id, x: n.x, z: n.z, ry: n.ry, face: n.face, mark: n.markOn, plate: n.plateOn, ext: !!n.rig.ext })),
+    npcs: () =>
+      Array.from(npcs.values()).map((n) => ({
+        id: n.id,
+        x: n.x,
+        z: n.z,
+        ry: n.ry,
+        face: n.face,
+        mark: n.markOn,
+        plate: n.plateOn,
+        ext: !!n.rig.ext,
+      })),
     dialogue: Dialogue,
-    fast: (on: unknown) => { Dialogue.fast.on = !!on; },
+    fast: (on: unknown) => {
+      Dialogue.fast.on = !!on;
+    },
     reset: resetRecord,
     C,
     SAFE_R,

@@ -268,8 +268,13 @@ export function trackerLines(): TrackerLine[] {
     lines.push({ text: '▸ Capture shrines ' + owned + '/' + G.shrines.length, hl: true });
     lines.push({
       text:
-        'Score race: Red ' + Math.trunc(num(G.score.red)) + ' - ' + Math.trunc(num(G.score.blue)) +
-        ' Blue (first to ' + TUNING.factionWinScore + ')',
+        'Score race: Red ' +
+        Math.trunc(num(G.score.red)) +
+        ' - ' +
+        Math.trunc(num(G.score.blue)) +
+        ' Blue (first to ' +
+        TUNING.factionWinScore +
+        ')',
     });
     lines.push({ text: 'Oni bonus: +' + TUNING.oniKillBonus + ' for the team that fells it', done: !!G.boss?.dead });
   } else {
@@ -360,10 +365,7 @@ export function clearView(): ClearView | null {
 /** The victory panel's stats, from the run's own record. */
 export function victoryStats(): string[] {
   const s = G.stats;
-  return [
-    'Time ' + fmtTime(G.time) + ' · Skeletons ' + num(s.kills),
-    'Moon Gems ' + num(s.gems) + ' · Falls ' + num(s.downs),
-  ];
+  return ['Time ' + fmtTime(G.time) + ' · Skeletons ' + num(s.kills), 'Moon Gems ' + num(s.gems) + ' · Falls ' + num(s.downs)];
 }
 
 // ---------------------------------------------------------------------------
@@ -481,7 +483,10 @@ function call(name: 'onContinue' | 'onRetry' | 'onMenu'): void {
 function button(parent: HTMLElement, cls: string, label: string, action: 'onContinue' | 'onRetry' | 'onMenu'): HTMLButtonElement {
   const b = el('button', cls, parent, label);
   b.type = 'button';
-  b.addEventListener('click', guarded('[hud] button', () => call(action)));
+  b.addEventListener(
+    'click',
+    guarded('[hud] button', () => call(action)),
+  );
   return b;
 }
 
@@ -560,9 +565,34 @@ function build(root: HTMLElement): Els {
   win.style.display = 'none';
 
   return {
-    root, team, boss, bossFill, score, st, red, blue, pw, gv, slot, pn, cdm, obj, mm,
-    banner, bannerName, bannerSub, toast: toastEl, clear, clearTitle, clearStats, cont, again, retries: [retry, winAgain],
-    over, win, winStats,
+    root,
+    team,
+    boss,
+    bossFill,
+    score,
+    st,
+    red,
+    blue,
+    pw,
+    gv,
+    slot,
+    pn,
+    cdm,
+    obj,
+    mm,
+    banner,
+    bannerName,
+    bannerSub,
+    toast: toastEl,
+    clear,
+    clearTitle,
+    clearStats,
+    cont,
+    again,
+    retries: [retry, winAgain],
+    over,
+    win,
+    winStats,
   };
 }
 
@@ -839,8 +869,9 @@ function setLines(box: HTMLElement, lines: readonly string[]): void {
 
 /** What a dialog offers the Tab key: its enabled buttons and fields that are laid out, in page order. */
 export function tabStops(scope: HTMLElement): HTMLElement[] {
-  return [...scope.querySelectorAll<HTMLElement>('button:not(:disabled), input:not(:disabled), textarea, select, [tabindex="0"]')]
-    .filter((el) => el.getClientRects().length > 0);
+  return [...scope.querySelectorAll<HTMLElement>('button:not(:disabled), input:not(:disabled), textarea, select, [tabindex="0"]')].filter(
+    (el) => el.getClientRects().length > 0,
+  );
 }
 
 /** Keeps Tab and Shift+Tab going round inside an open dialog. */
@@ -849,7 +880,7 @@ export function keepTabIn(scope: HTMLElement, ev: KeyboardEvent): void {
   const stops = tabStops(scope);
   if (!stops.length) return;
   const at = stops.indexOf(ev.target as HTMLElement);
-  const next = ev.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : (at < 0 || at === stops.length - 1 ? 0 : at + 1);
+  const next = ev.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at < 0 || at === stops.length - 1 ? 0 : at + 1;
   ev.preventDefault();
   stops[next].focus({ preventScroll: true });
 }
@@ -1019,9 +1050,26 @@ function refresh(): void {
 
 type Ctx2D = Pick<
   CanvasRenderingContext2D,
-  | 'clearRect' | 'save' | 'restore' | 'beginPath' | 'arc' | 'clip' | 'fill' | 'fillRect' | 'moveTo'
-  | 'lineTo' | 'closePath' | 'stroke' | 'fillText' | 'fillStyle' | 'strokeStyle' | 'lineWidth'
-  | 'globalAlpha' | 'font' | 'textAlign' | 'textBaseline'
+  | 'clearRect'
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'arc'
+  | 'clip'
+  | 'fill'
+  | 'fillRect'
+  | 'moveTo'
+  | 'lineTo'
+  | 'closePath'
+  | 'stroke'
+  | 'fillText'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'globalAlpha'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
 >;
 
 function disc(ctx: Ctx2D, x: number, z: number, r: number): void {

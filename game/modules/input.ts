@@ -137,18 +137,21 @@ function buildTouchControls(root: HTMLElement, canvas: HTMLElement): void {
   layer.id = 'tc';
   layer.style.cssText = 'position:absolute;inset:0;pointer-events:none;z-index:5;';
 
-  const ctl = 'position:absolute;pointer-events:auto;touch-action:none;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;border-radius:50%;box-sizing:border-box;';
+  const ctl =
+    'position:absolute;pointer-events:auto;touch-action:none;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;border-radius:50%;box-sizing:border-box;';
   const right = (px: number) => `right:calc(max(16px, env(safe-area-inset-right)) + ${px}px);`;
   const bottom = (px: number) => `bottom:calc(max(20px, env(safe-area-inset-bottom)) + ${px}px);`;
 
   const pad = doc.createElement('div');
   pad.className = 'tstick';
-  pad.style.cssText = ctl +
+  pad.style.cssText =
+    ctl +
     'left:max(18px, env(safe-area-inset-left));bottom:max(22px, env(safe-area-inset-bottom));' +
     'width:min(34vw, 170px);height:min(34vw, 170px);background:rgba(255,255,255,0.12);border:2px solid rgba(255,255,255,0.3);';
   const knob = doc.createElement('div');
   knob.className = 'tknob';
-  knob.style.cssText = 'position:absolute;left:28%;top:28%;width:44%;height:44%;border-radius:50%;pointer-events:none;background:rgba(255,255,255,0.45);';
+  knob.style.cssText =
+    'position:absolute;left:28%;top:28%;width:44%;height:44%;border-radius:50%;pointer-events:none;background:rgba(255,255,255,0.45);';
   pad.appendChild(knob);
   layer.appendChild(pad);
 
@@ -168,7 +171,11 @@ function buildTouchControls(root: HTMLElement, canvas: HTMLElement): void {
   };
   pad.addEventListener('pointerdown', (e) => {
     e.preventDefault();
-    try { pad.setPointerCapture(e.pointerId); } catch { /* pointer already gone */ }
+    try {
+      pad.setPointerCapture(e.pointerId);
+    } catch {
+      /* pointer already gone */
+    }
     stickPointer = e.pointerId;
     moveStick(e);
   });
@@ -182,14 +189,20 @@ function buildTouchControls(root: HTMLElement, canvas: HTMLElement): void {
     const el = doc.createElement('div');
     el.id = id;
     el.textContent = label;
-    el.style.cssText = ctl + place +
+    el.style.cssText =
+      ctl +
+      place +
       // line-height after the font shorthand, which would reset it
       `width:${size}px;height:${size}px;text-align:center;font:bold ${size > 70 ? 18 : 13}px sans-serif;line-height:${size - 4}px;` +
       'color:#fff;background:rgba(0,0,0,0.35);border:2px solid rgba(255,255,255,0.4);';
     let pointer = -1;
     el.addEventListener('pointerdown', (e) => {
       e.preventDefault();
-      try { el.setPointerCapture(e.pointerId); } catch { /* pointer already gone */ }
+      try {
+        el.setPointerCapture(e.pointerId);
+      } catch {
+        /* pointer already gone */
+      }
       pointer = e.pointerId;
       el.classList.add('on');
       onPress();
@@ -205,10 +218,27 @@ function buildTouchControls(root: HTMLElement, canvas: HTMLElement): void {
     layer.appendChild(el);
   };
 
-  button('ATK', 'tAtk', 84, right(14) + bottom(28), () => { touchAttack = true; }, () => { touchAttack = false; });
-  button('ROLL', 'tRoll', 58, right(104) + bottom(4), () => { presses.roll = true; });
-  button('KICK', 'tKick', 58, right(104) + bottom(76), () => { presses.kick = true; });
-  button('POWER', 'tPow', 62, right(14) + bottom(124), () => { presses.power = true; });
+  button(
+    'ATK',
+    'tAtk',
+    84,
+    right(14) + bottom(28),
+    () => {
+      touchAttack = true;
+    },
+    () => {
+      touchAttack = false;
+    },
+  );
+  button('ROLL', 'tRoll', 58, right(104) + bottom(4), () => {
+    presses.roll = true;
+  });
+  button('KICK', 'tKick', 58, right(104) + bottom(76), () => {
+    presses.kick = true;
+  });
+  button('POWER', 'tPow', 62, right(14) + bottom(124), () => {
+    presses.power = true;
+  });
   button('||', 'tPause', 44, right(6) + 'top:max(10px, env(safe-area-inset-top));', () => {
     if (pauseCallback) pauseCallback();
     else escapeFrom(canvas);
@@ -334,7 +364,9 @@ function readPads(cmd: Command): void {
     const buttons = pad.buttons ?? [];
     if (pressed(buttons, 2) || pressed(buttons, 7)) cmd.attack = true;
     const prev = padPrev[idx] ?? (padPrev[idx] = [false, false, false]);
-    const b0 = pressed(buttons, 0), b1 = pressed(buttons, 1), b3 = pressed(buttons, 3);
+    const b0 = pressed(buttons, 0),
+      b1 = pressed(buttons, 1),
+      b3 = pressed(buttons, 3);
     if (!claimed) {
       if (b0 && !prev[0]) presses.roll = true;
       if (b1 && !prev[1]) presses.kick = true;

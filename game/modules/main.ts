@@ -15,9 +15,7 @@ import type { Player } from './heroes';
 import { updateEnemies, spawnEnemy } from './enemies';
 import { updateBoss } from './boss';
 import { updateCombat, hooks, hurtEnemy, hurtPlayer } from './combat';
-import {
-  initObjectives, updateObjectives, continueAfterClear, finishObjectives, stage1Clear, setStage,
-} from './objectives';
+import { initObjectives, updateObjectives, continueAfterClear, finishObjectives, stage1Clear, setStage } from './objectives';
 import { setGatesOpen, heightAt, buildWorld, updateWorld, world, worldSeams, ARENA, POS } from './world';
 import { occlusion, blockers, updateOcclusion } from './occlusion';
 import { pollLocal, initInput, input } from './input';
@@ -489,8 +487,17 @@ function loaders(): Record<string, Loader> {
   // The modules boot loads at run time, by name. A file that is not there is
   // simply not in the table, and its load fails cleanly when boot asks for it.
   moduleLoaders ??= import.meta.glob([
-    './retention.ts', './models.ts', './net.ts', './hub.ts', './retention-ui.ts', './meta.ts', './p2ui.ts', './progression.ts',
-    './audio.ts', './dress.ts', './shaderkit/water.ts',
+    './retention.ts',
+    './models.ts',
+    './net.ts',
+    './hub.ts',
+    './retention-ui.ts',
+    './meta.ts',
+    './p2ui.ts',
+    './progression.ts',
+    './audio.ts',
+    './dress.ts',
+    './shaderkit/water.ts',
   ]) as Record<string, Loader>;
   return moduleLoaders;
 }
@@ -998,10 +1005,23 @@ export function showBuiltinMenu(root: HTMLElement): void {
 
   const heroes = row();
   heroes.classList.add('bm-heroes');
-  choice(heroes, HERO_IDS.map((id) => [id, HEROES[id].name] as [string, string]), heroId, (v) => (heroId = v));
+  choice(
+    heroes,
+    HERO_IDS.map((id) => [id, HEROES[id].name] as [string, string]),
+    heroId,
+    (v) => (heroId = v),
+  );
   const modes = row();
   modes.classList.add('bm-modes');
-  choice<Mode>(modes, [['coop', 'CO-OP'], ['factions', 'FACTIONS']], mode, (v) => (mode = v));
+  choice<Mode>(
+    modes,
+    [
+      ['coop', 'CO-OP'],
+      ['factions', 'FACTIONS'],
+    ],
+    mode,
+    (v) => (mode = v),
+  );
   const play = button(row(), 'PLAY', () => {
     layer.remove();
     start({ mode, heroId });

@@ -47,8 +47,14 @@ let previewNs: Sibling<'preview'> | null = null;
 let p2ns: Sibling<'p2ui'> | null = null;
 
 // The module starts loading its screens' helpers at once, without waiting.
-const ruiLoad = loadSibling('retention-ui').then((m) => void (RUI = m), () => undefined);
-const previewLoad = loadSibling('preview').then((m) => void (previewNs = m), () => undefined);
+const ruiLoad = loadSibling('retention-ui').then(
+  (m) => void (RUI = m),
+  () => undefined,
+);
+const previewLoad = loadSibling('preview').then(
+  (m) => void (previewNs = m),
+  () => undefined,
+);
 
 const heroInfo = (id: string): HeroInfo => hero(id);
 
@@ -168,17 +174,27 @@ export function btn(label: Child, handler: (() => void) | null, classes = '', ex
 
 function frame(title: string, body: Child, opts: { backable?: boolean; right?: HTMLElement | null; cls?: string } = {}): HTMLElement {
   const backable = opts.backable !== false;
-  return h('section', { class: ('m-screen ' + (opts.cls ?? '')).trim() },
-    h('header', { class: 'm-head' },
+  return h(
+    'section',
+    { class: ('m-screen ' + (opts.cls ?? '')).trim() },
+    h(
+      'header',
+      { class: 'm-head' },
       backable ? btn('‹ Back', back, 'ghost back', { 'data-act': 'back' }) : h('span', { class: 'm-slot' }),
       h('h2', { text: title }),
-      opts.right ?? h('span', { class: 'm-slot' })),
-    h('div', { class: 'm-body' }, body));
+      opts.right ?? h('span', { class: 'm-slot' }),
+    ),
+    h('div', { class: 'm-body' }, body),
+  );
 }
 
 function gemChip(): HTMLElement {
-  return h('span', { class: 'gemchip', title: 'Moon Gems' }, h('span', { class: 'gl', 'aria-hidden': 'true', text: '◆' }),
-    h('span', { 'data-gems': '', text: gemFmt(gems()) }));
+  return h(
+    'span',
+    { class: 'gemchip', title: 'Moon Gems' },
+    h('span', { class: 'gl', 'aria-hidden': 'true', text: '◆' }),
+    h('span', { 'data-gems': '', text: gemFmt(gems()) }),
+  );
 }
 
 export function refreshGems(): void {
@@ -215,11 +231,18 @@ function heroArt(heroId: string, classes: string, costumeId: string | null): HTM
   const info = heroInfo(heroId);
   const cos = costumeId ? costumeOf(costumeId) : null;
   const img = h('img', {
-    class: 'art', 'data-cos': costumeId ?? '', src: bodyUrl(heroId, costumeId), draggable: 'false',
+    class: 'art',
+    'data-cos': costumeId ?? '',
+    src: bodyUrl(heroId, costumeId),
+    draggable: 'false',
     alt: info.name + (cos ? ' wearing ' + cos.name : ''),
   }) as HTMLImageElement;
-  const wrap = h('div', { class: ('heroart noimg ' + classes).trim(), style: '--hc:' + info.color }, img,
-    h('span', { class: 'sil', 'aria-hidden': 'true', text: info.name.charAt(0) }));
+  const wrap = h(
+    'div',
+    { class: ('heroart noimg ' + classes).trim(), style: '--hc:' + info.color },
+    img,
+    h('span', { class: 'sil', 'aria-hidden': 'true', text: info.name.charAt(0) }),
+  );
   img.addEventListener('load', () => wrap.classList.remove('noimg'));
   img.addEventListener('error', () => img.remove());
   return wrap;
@@ -240,7 +263,12 @@ function cport(c: CportEntry, locked: boolean): HTMLElement {
     return wrap;
   }
   const img = h('img', {
-    class: 'cp', loading: 'eager', draggable: 'false', 'data-cport': c.id, alt: c.name, src: portUrl(known.hero, c.id),
+    class: 'cp',
+    loading: 'eager',
+    draggable: 'false',
+    'data-cport': c.id,
+    alt: c.name,
+    src: portUrl(known.hero, c.id),
   });
   img.addEventListener('error', () => {
     img.remove();
@@ -254,7 +282,12 @@ function portrait(heroId: string): HTMLElement {
   const info = heroInfo(heroId);
   const img = h('img', { src: assetUrl('ui/portraits', heroId, 'png'), alt: '', draggable: 'false' });
   img.addEventListener('error', () => img.remove());
-  return h('span', { class: 'port', style: '--hc:' + info.color }, h('span', { class: 'sil', 'aria-hidden': 'true', text: info.name.charAt(0) }), img);
+  return h(
+    'span',
+    { class: 'port', style: '--hc:' + info.color },
+    h('span', { class: 'sil', 'aria-hidden': 'true', text: info.name.charAt(0) }),
+    img,
+  );
 }
 
 function chosenCostume(heroId: string): string {
@@ -282,8 +315,7 @@ function disposePreview(): void {
 }
 
 function focusFirst(scope: HTMLElement): void {
-  const first = scope.querySelector<HTMLElement>('[data-af]') ??
-    scope.querySelector<HTMLElement>('button.mbtn:not(:disabled)');
+  const first = scope.querySelector<HTMLElement>('[data-af]') ?? scope.querySelector<HTMLElement>('button.mbtn:not(:disabled)');
   first?.focus({ preventScroll: true });
 }
 
@@ -406,7 +438,8 @@ function otherOwner(): boolean {
     // no hub
   }
   try {
-    if (fn(p2ns, 'isOpen')?.() || (p2ns && isRecord(p2ns.P2UI) && typeof p2ns.P2UI.isOpen === 'function' && p2ns.P2UI.isOpen())) return true;
+    if (fn(p2ns, 'isOpen')?.() || (p2ns && isRecord(p2ns.P2UI) && typeof p2ns.P2UI.isOpen === 'function' && p2ns.P2UI.isOpen()))
+      return true;
   } catch {
     // no panels
   }
@@ -419,7 +452,8 @@ function otherOwner(): boolean {
 
 /** A conversation and the travel menu let play run on behind them: a hidden page closes them, so the pause menu can come up. */
 function closeHubPanels(): void {
-  const hub = (window as unknown as { __game?: { hub?: { dialogue?: { close?: () => unknown }; closeTravel?: () => unknown } } }).__game?.hub;
+  const hub = (window as unknown as { __game?: { hub?: { dialogue?: { close?: () => unknown }; closeTravel?: () => unknown } } }).__game
+    ?.hub;
   try {
     hub?.dialogue?.close?.();
     hub?.closeTravel?.();
@@ -437,12 +471,18 @@ function closeModal(modal: HTMLElement): void {
 
 function typing(e: KeyboardEvent): boolean {
   const t = e.target;
-  return t instanceof HTMLInputElement && t.type !== 'range' && t.type !== 'checkbox' ||
-    t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement;
+  return (
+    (t instanceof HTMLInputElement && t.type !== 'range' && t.type !== 'checkbox') ||
+    t instanceof HTMLTextAreaElement ||
+    t instanceof HTMLSelectElement
+  );
 }
 
 const ARROWS: Readonly<Record<string, [number, number]>> = {
-  ArrowUp: [0, -1], ArrowDown: [0, 1], ArrowLeft: [-1, 0], ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
 };
 
 function stop(e: Event): void {
@@ -547,20 +587,38 @@ function title(_arg?: string, _opts: MountOpts = {}): void {
   const s = getSave();
   const item = (label: string, act: string, go: () => void, af = false) =>
     h('li', null, btn(label, go, 'big', { 'data-act': act, 'data-af': af }));
-  const el = h('section', { class: 'm-screen title' },
-    h('div', { class: 'logo' },
+  const el = h(
+    'section',
+    { class: 'm-screen title' },
+    h(
+      'div',
+      { class: 'logo' },
       h('small', { class: 'credit', text: 'A lantern-night adventure' }),
       h('h1', null, h('span', { text: 'AMBERVALE' }), h('span', { text: 'ORVANE' })),
-      h('p', { class: 'lead', text: 'Roll, kick and swing through one big night. Co-op or Factions, up to 4 heroes.' })),
-    h('nav', { 'aria-label': 'Main menu' }, h('ul', { class: 'm-menu' },
-      item('PLAY CO-OP', 'coop', () => go('lobby', 'coop'), true),
-      item('PLAY FACTIONS', 'factions', () => go('lobby', 'factions')),
-      item('HEROES & COSTUMES', 'shop', () => go('shop')),
-      s.cleared1 && RUI ? item('ONI TRIAL', 'trial', () => go('trial')) : null,
-      item('PROFILE', 'profile', () => go('profile')),
-      item('SETTINGS', 'settings', () => go('settings')))),
-    h('footer', { class: 'm-foot' }, gemChip(), root && ruiEl('dailyChip', root),
-      h('small', { text: 'Made with care for families · ages 10+ (mild fantasy combat)' })));
+      h('p', { class: 'lead', text: 'Roll, kick and swing through one big night. Co-op or Factions, up to 4 heroes.' }),
+    ),
+    h(
+      'nav',
+      { 'aria-label': 'Main menu' },
+      h(
+        'ul',
+        { class: 'm-menu' },
+        item('PLAY CO-OP', 'coop', () => go('lobby', 'coop'), true),
+        item('PLAY FACTIONS', 'factions', () => go('lobby', 'factions')),
+        item('HEROES & COSTUMES', 'shop', () => go('shop')),
+        s.cleared1 && RUI ? item('ONI TRIAL', 'trial', () => go('trial')) : null,
+        item('PROFILE', 'profile', () => go('profile')),
+        item('SETTINGS', 'settings', () => go('settings')),
+      ),
+    ),
+    h(
+      'footer',
+      { class: 'm-foot' },
+      gemChip(),
+      root && ruiEl('dailyChip', root),
+      h('small', { text: 'Made with care for families · ages 10+ (mild fantasy combat)' }),
+    ),
+  );
   mount('title', el, { replace: true, push: false });
   setG('phase', 'title');
   const auto = fn(RUI, 'maybeAutoDaily');
@@ -594,19 +652,33 @@ function lobby(arg?: string, opts: MountOpts = {}): void {
   if (arg === 'coop' || arg === 'factions') flow.mode = arg;
   flow.trial = null;
   const coop = flow.mode === 'coop';
-  const seg = (label: string, value: Flow['team']) => h('button', {
-    type: 'button', class: 'seg' + (flow.team === value ? ' on' : ''), 'data-team': value, role: 'radio',
-    'aria-checked': String(flow.team === value),
-    onclick: () => {
-      flow.team = value;
-      lobby(undefined, { replace: true });
-    },
-  }, label);
+  const seg = (label: string, value: Flow['team']) =>
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'seg' + (flow.team === value ? ' on' : ''),
+        'data-team': value,
+        role: 'radio',
+        'aria-checked': String(flow.team === value),
+        onclick: () => {
+          flow.team = value;
+          lobby(undefined, { replace: true });
+        },
+      },
+      label,
+    );
   const bots = h('input', { type: 'checkbox', id: 'botsToggle', checked: flow.bots }) as HTMLInputElement;
   bots.addEventListener('change', () => (flow.bots = bots.checked));
   const code = h('input', {
-    type: 'text', id: 'roomcode', placeholder: 'ROOM CODE', maxlength: '8', autocomplete: 'off', 'aria-label': 'Room code',
-    spellcheck: 'false', disabled: !netAvail,
+    type: 'text',
+    id: 'roomcode',
+    placeholder: 'ROOM CODE',
+    maxlength: '8',
+    autocomplete: 'off',
+    'aria-label': 'Room code',
+    spellcheck: 'false',
+    disabled: !netAvail,
   }) as HTMLInputElement;
   // Typing a code goes no further than the field.
   for (const t of ['keydown', 'keyup', 'keypress']) code.addEventListener(t, (e) => e.stopPropagation());
@@ -624,34 +696,64 @@ function lobby(arg?: string, opts: MountOpts = {}): void {
     if (e.key === 'Enter') join();
   });
   const body = [
-    h('p', { class: 'lead', text: coop ? 'Team up against the Oni. Everyone fights on the same side.' :
-      'Red versus Blue on one map. Capture shrines, beat the Oni first, bank the points. Friendly fire is off.' }),
-    coop ? null : h('div', { class: 'row' }, h('span', { text: 'Your team' }),
-      h('div', { class: 'segs', role: 'radiogroup', 'aria-label': 'Team' }, seg('Auto', 'auto'), seg('Red', 'red'), seg('Blue', 'blue'))),
+    h('p', {
+      class: 'lead',
+      text: coop
+        ? 'Team up against the Oni. Everyone fights on the same side.'
+        : 'Red versus Blue on one map. Capture shrines, beat the Oni first, bank the points. Friendly fire is off.',
+    }),
+    coop
+      ? null
+      : h(
+          'div',
+          { class: 'row' },
+          h('span', { text: 'Your team' }),
+          h(
+            'div',
+            { class: 'segs', role: 'radiogroup', 'aria-label': 'Team' },
+            seg('Auto', 'auto'),
+            seg('Red', 'red'),
+            seg('Blue', 'blue'),
+          ),
+        ),
     h('label', { class: 'row toggle', for: 'botsToggle' }, h('span', { text: 'Bots fill empty spots' }), bots),
-    h('div', { class: 'actions' },
-      btn(coop ? 'Solo + bots' : 'Play with bots', () => {
-        flow.online = null;
-        flow.room = null;
-        go('select');
-      }, 'big primary', { 'data-act': 'solo', 'data-af': true }),
-      btn([h('span', { text: 'Host a room' }), netAvail ? null : h('small', { text: 'Online coming soon' })], () => {
-        flow.online = 'host';
-        flow.room = null;
-        go('select');
-      }, 'big', { 'data-act': 'host', disabled: !netAvail }),
-      h('div', { class: 'joinrow' }, code, btn('Join', join, '', { 'data-act': 'join', disabled: !netAvail }))),
+    h(
+      'div',
+      { class: 'actions' },
+      btn(
+        coop ? 'Solo + bots' : 'Play with bots',
+        () => {
+          flow.online = null;
+          flow.room = null;
+          go('select');
+        },
+        'big primary',
+        { 'data-act': 'solo', 'data-af': true },
+      ),
+      btn(
+        [h('span', { text: 'Host a room' }), netAvail ? null : h('small', { text: 'Online coming soon' })],
+        () => {
+          flow.online = 'host';
+          flow.room = null;
+          go('select');
+        },
+        'big',
+        { 'data-act': 'host', disabled: !netAvail },
+      ),
+      h('div', { class: 'joinrow' }, code, btn('Join', join, '', { 'data-act': 'join', disabled: !netAvail })),
+    ),
     netAvail ? null : h('p', { class: 'hint', text: 'Online rooms are on the way. Offline play with bots works fully.' }),
   ];
   mount('lobby', frame(coop ? 'Co-op' : 'Factions', body, { cls: 'lobby' }), opts);
 }
 
 function trial(_arg?: string, opts: MountOpts = {}): void {
-  const body = ruiEl('trialBody', (tier: unknown) => {
-    if (typeof tier !== 'string') return;
-    Object.assign(flow, { mode: 'coop', trial: tier, online: null, room: null, bots: true });
-    go('select');
-  }) ?? h('p', { text: 'Loading...' });
+  const body =
+    ruiEl('trialBody', (tier: unknown) => {
+      if (typeof tier !== 'string') return;
+      Object.assign(flow, { mode: 'coop', trial: tier, online: null, room: null, bots: true });
+      go('select');
+    }) ?? h('p', { text: 'Loading...' });
   mount('trial', frame('Oni Trial', body, { right: gemChip(), cls: 'trialpick' }), opts);
 }
 
@@ -684,7 +786,10 @@ function select(_arg?: string, opts: MountOpts = {}): void {
       img.alt = info.name + ' wearing ' + c.name;
       img.dataset.cos = c.id;
     } else {
-      art.insertBefore(h('img', { class: 'art', src: bodyUrl(heroId, c.id), alt: info.name + ' wearing ' + c.name, 'data-cos': c.id }), art.firstChild);
+      art.insertBefore(
+        h('img', { class: 'art', src: bodyUrl(heroId, c.id), alt: info.name + ' wearing ' + c.name, 'data-cos': c.id }),
+        art.firstChild,
+      );
     }
     art.classList.remove('noimg');
     try {
@@ -697,37 +802,56 @@ function select(_arg?: string, opts: MountOpts = {}): void {
 
   const heroCards = HEROES.map((r) => {
     const locked = !heroUnlocked(r.id);
-    return h('button', {
-      type: 'button', class: 'hcard' + (r.id === heroId ? ' on' : '') + (locked ? ' locked' : ''), role: 'option',
-      'aria-selected': String(r.id === heroId), 'data-hero': r.id, 'data-locked': locked ? '1' : '0',
-      'data-af': !unlocked && (picked ? picked.hero === r.id : r.id === heroId) ? true : null,
-      onclick: () => {
-        selHero = r.id;
-        pickedCard = { hero: r.id };
-        select(undefined, { replace: true });
+    return h(
+      'button',
+      {
+        type: 'button',
+        class: 'hcard' + (r.id === heroId ? ' on' : '') + (locked ? ' locked' : ''),
+        role: 'option',
+        'aria-selected': String(r.id === heroId),
+        'data-hero': r.id,
+        'data-locked': locked ? '1' : '0',
+        'data-af': !unlocked && (picked ? picked.hero === r.id : r.id === heroId) ? true : null,
+        onclick: () => {
+          selHero = r.id;
+          pickedCard = { hero: r.id };
+          select(undefined, { replace: true });
+        },
       },
-    }, portrait(r.id), h('b', { text: r.name }), h('small', { text: r.role }),
-    locked && r.tier === 'earned' ? h('span', { class: 'badge', text: 'EARN' }) : null);
+      portrait(r.id),
+      h('b', { text: r.name }),
+      h('small', { text: r.role }),
+      locked && r.tier === 'earned' ? h('span', { class: 'badge', text: 'EARN' }) : null,
+    );
   });
 
   const cosCards = costumesOf(heroId).map((c) => {
     const on = c.id === chosen;
-    const card = h('button', {
-      type: 'button', class: 'ccard ' + c.rarity + (on ? ' on' : ''), role: 'option', 'aria-selected': String(on),
-      'data-costume': c.id,
-      'data-af': !unlocked && picked?.costume === c.id ? true : null,
-      onclick: () => {
-        prevCos = c.id;
-        pickedCard = { costume: c.id };
-        patchSave((rec) => void (rec.costume[heroId] = c.id));
-        try {
-          window.__game?.costume?.(c.id);
-        } catch {
-          // no run to dress
-        }
-        select(undefined, { replace: true });
+    const card = h(
+      'button',
+      {
+        type: 'button',
+        class: 'ccard ' + c.rarity + (on ? ' on' : ''),
+        role: 'option',
+        'aria-selected': String(on),
+        'data-costume': c.id,
+        'data-af': !unlocked && picked?.costume === c.id ? true : null,
+        onclick: () => {
+          prevCos = c.id;
+          pickedCard = { costume: c.id };
+          patchSave((rec) => void (rec.costume[heroId] = c.id));
+          try {
+            window.__game?.costume?.(c.id);
+          } catch {
+            // no run to dress
+          }
+          select(undefined, { replace: true });
+        },
       },
-    }, cport(c, !costumeUnlocked(c.id)), h('b', { text: c.name }), h('small', { text: on ? 'Wearing' : rarityLabel(c.rarity) }));
+      cport(c, !costumeUnlocked(c.id)),
+      h('b', { text: c.name }),
+      h('small', { text: on ? 'Wearing' : rarityLabel(c.rarity) }),
+    );
     card.addEventListener('mouseenter', () => showCostume(c.id));
     card.addEventListener('focus', () => showCostume(c.id));
     card.addEventListener('mouseleave', () => showCostume(prevCos));
@@ -735,23 +859,40 @@ function select(_arg?: string, opts: MountOpts = {}): void {
     return card;
   });
 
-  const action = unlocked ? btn('START', doStart, 'big primary start', { 'data-act': 'start', 'data-af': true }) :
-    earned ? h('p', { class: 'earnhint', 'data-act': 'earn-note', text: info.name + ' is earned in play: clear Stage 2 in co-op.' }) : null;
+  const action = unlocked
+    ? btn('START', doStart, 'big primary start', { 'data-act': 'start', 'data-af': true })
+    : earned
+      ? h('p', { class: 'earnhint', 'data-act': 'earn-note', text: info.name + ' is earned in play: clear Stage 2 in co-op.' })
+      : null;
 
   const heading = flow.mode === 'factions' ? 'Choose your hero · ' + flow.team + ' team' : 'Choose your hero';
-  const body = h('div', { class: 'sel' },
+  const body = h(
+    'div',
+    { class: 'sel' },
     h('div', { class: 'sel-art' }, art, nameLine),
-    h('div', { class: 'sel-info' },
+    h(
+      'div',
+      { class: 'sel-info' },
       h('h3', null, info.name, unlocked ? null : h('span', { class: 'badge lock', text: 'LOCKED' })),
       h('p', { class: 'sub', text: info.title + ' · ' + info.role }),
       h('p', { class: 'bio', text: info.bio }),
-      h('div', { class: 'powerbox' }, h('b', { text: 'Power (' + info.power.key + '): ' + info.power.name }), h('p', { text: info.power.text })),
+      h(
+        'div',
+        { class: 'powerbox' },
+        h('b', { text: 'Power (' + info.power.key + '): ' + info.power.name }),
+        h('p', { text: info.power.text }),
+      ),
       h('p', { class: 'kit', text: info.kit }),
       h('div', { class: 'label', text: 'Costume' }),
-      h('div', { class: 'carousel', role: 'listbox', 'aria-label': 'Costumes' }, cosCards)),
-    h('div', { class: 'sel-foot' },
+      h('div', { class: 'carousel', role: 'listbox', 'aria-label': 'Costumes' }, cosCards),
+    ),
+    h(
+      'div',
+      { class: 'sel-foot' },
       h('div', { class: 'hcards', role: 'listbox', 'aria-label': 'Heroes' }, heroCards),
-      h('div', { class: 'sel-act' }, action)));
+      h('div', { class: 'sel-act' }, action),
+    ),
+  );
   const el = frame(heading, body, { right: gemChip(), cls: 'select' });
   mount('select', el, opts);
   // The renderer is made on the next frame, so the screen itself shows within this one.
@@ -788,10 +929,18 @@ function doStart(): void {
     r.stats.runs += 1;
   });
   const trialRun = flow.trial !== null;
-  const opts: MenuStartOptions = trialRun ?
-    { mode: 'coop', heroId, costumeId, bots: true, stage: 1, team: flow.team, online: null, room: null, trial: { tier: flow.trial! } } :
-    { mode: flow.mode, heroId, costumeId, bots: flow.bots, stage: rec.stage2 ? 2 : 1, team: flow.team, online: flow.online,
-      room: flow.online === 'join' ? flow.room : null };
+  const opts: MenuStartOptions = trialRun
+    ? { mode: 'coop', heroId, costumeId, bots: true, stage: 1, team: flow.team, online: null, room: null, trial: { tier: flow.trial! } }
+    : {
+        mode: flow.mode,
+        heroId,
+        costumeId,
+        bots: flow.bots,
+        stage: rec.stage2 ? 2 : 1,
+        team: flow.team,
+        online: flow.online,
+        room: flow.online === 'join' ? flow.room : null,
+      };
   hideAll();
   lastStart = opts;
   resyncInput();
@@ -826,51 +975,113 @@ function shop(arg?: string, opts: MountOpts = {}): void {
   if (arg === 'heroes' || arg === 'costumes') shopTab = arg;
   if (!inRoster(shopHero)) shopHero = 'kaito';
   const rebuild = () => shop(undefined, { replace: true });
-  const tab = (label: string, value: typeof shopTab) => h('button', {
-    type: 'button', class: 'tab' + (shopTab === value ? ' on' : ''), role: 'tab', 'aria-selected': String(shopTab === value),
-    'data-tab': value, onclick: () => {
-      shopTab = value;
-      rebuild();
-    },
-  }, label);
+  const tab = (label: string, value: typeof shopTab) =>
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'tab' + (shopTab === value ? ' on' : ''),
+        role: 'tab',
+        'aria-selected': String(shopTab === value),
+        'data-tab': value,
+        onclick: () => {
+          shopTab = value;
+          rebuild();
+        },
+      },
+      label,
+    );
   const saved = getSave();
   let grid: HTMLElement;
   if (shopTab === 'heroes') {
-    grid = h('div', { class: 'grid' }, HEROES.map((r) => {
-      const unlocked = heroUnlocked(r.id);
-      const act = r.id === saved.hero ? btn('Your hero', null, '', { disabled: true }) :
-        unlocked ? btn('Make my hero', () => {
-          patchSave((rec) => void (rec.hero = r.id));
-          selHero = r.id;
-          prevCos = null;
-          toast(r.name + ' is your hero.');
-          rebuild();
-        }, 'primary', { 'data-act': 'pick-hero' }) :
-          r.tier === 'earned' ? h('p', { class: 'note', 'data-act': 'earned-note', text: 'Earn: clear Stage 2 in co-op' }) : null;
-      return h('div', { class: 'shopcard' + (unlocked ? '' : ' locked'), 'data-hero': r.id },
-        heroArt(r.id, 'small', null), h('b', { text: r.name }), h('small', { text: r.title + ' · ' + r.role }),
-        h('p', { text: r.power.name + ': ' + r.power.text }), act);
-    }));
+    grid = h(
+      'div',
+      { class: 'grid' },
+      HEROES.map((r) => {
+        const unlocked = heroUnlocked(r.id);
+        const act =
+          r.id === saved.hero
+            ? btn('Your hero', null, '', { disabled: true })
+            : unlocked
+              ? btn(
+                  'Make my hero',
+                  () => {
+                    patchSave((rec) => void (rec.hero = r.id));
+                    selHero = r.id;
+                    prevCos = null;
+                    toast(r.name + ' is your hero.');
+                    rebuild();
+                  },
+                  'primary',
+                  { 'data-act': 'pick-hero' },
+                )
+              : r.tier === 'earned'
+                ? h('p', { class: 'note', 'data-act': 'earned-note', text: 'Earn: clear Stage 2 in co-op' })
+                : null;
+        return h(
+          'div',
+          { class: 'shopcard' + (unlocked ? '' : ' locked'), 'data-hero': r.id },
+          heroArt(r.id, 'small', null),
+          h('b', { text: r.name }),
+          h('small', { text: r.title + ' · ' + r.role }),
+          h('p', { text: r.power.name + ': ' + r.power.text }),
+          act,
+        );
+      }),
+    );
   } else {
-    const picker = h('div', { class: 'segs heropick' }, HEROES.map((r) => h('button', {
-      type: 'button', class: 'mbtn seg' + (r.id === shopHero ? ' on' : ''), 'data-pick': r.id,
-      onclick: () => {
-        shopHero = r.id;
-        rebuild();
-      },
-    }, r.name)));
+    const picker = h(
+      'div',
+      { class: 'segs heropick' },
+      HEROES.map((r) =>
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'mbtn seg' + (r.id === shopHero ? ' on' : ''),
+            'data-pick': r.id,
+            onclick: () => {
+              shopHero = r.id;
+              rebuild();
+            },
+          },
+          r.name,
+        ),
+      ),
+    );
     const map = saved.costume;
     const savedCos = Object.hasOwn(map, shopHero) ? map[shopHero] : null;
-    grid = h('div', { class: 'costumes' }, picker, h('div', { class: 'grid' }, costumesOf(shopHero).map((c) => {
-      const worn = savedCos ? savedCos === c.id : c.rarity === 'free';
-      return h('div', { class: 'shopcard ccard ' + c.rarity, 'data-costume': c.id, tabindex: '-1' },
-        h('div', { class: 'swbig' }, cport(c, !costumeUnlocked(c.id))), h('b', { text: c.name }),
-        h('span', { class: 'rar', text: rarityLabel(c.rarity) }), h('p', { text: c.blurb }),
-        worn ? btn('Wearing', null, '', { disabled: true }) : btn('Wear', () => {
-          patchSave((rec) => void (rec.costume[shopHero] = c.id));
-          rebuild();
-        }, 'primary', { 'data-act': 'wear' }));
-    })));
+    grid = h(
+      'div',
+      { class: 'costumes' },
+      picker,
+      h(
+        'div',
+        { class: 'grid' },
+        costumesOf(shopHero).map((c) => {
+          const worn = savedCos ? savedCos === c.id : c.rarity === 'free';
+          return h(
+            'div',
+            { class: 'shopcard ccard ' + c.rarity, 'data-costume': c.id, tabindex: '-1' },
+            h('div', { class: 'swbig' }, cport(c, !costumeUnlocked(c.id))),
+            h('b', { text: c.name }),
+            h('span', { class: 'rar', text: rarityLabel(c.rarity) }),
+            h('p', { text: c.blurb }),
+            worn
+              ? btn('Wearing', null, '', { disabled: true })
+              : btn(
+                  'Wear',
+                  () => {
+                    patchSave((rec) => void (rec.costume[shopHero] = c.id));
+                    rebuild();
+                  },
+                  'primary',
+                  { 'data-act': 'wear' },
+                ),
+          );
+        }),
+      ),
+    );
   }
   const body = [h('div', { class: 'tabs', role: 'tablist' }, tab('Heroes', 'heroes'), tab('Costumes', 'costumes')), grid];
   mount('shop', frame('Heroes & Costumes', body, { right: gemChip(), cls: 'shop' }), opts);
@@ -910,18 +1121,36 @@ function profile(_arg?: string, opts: MountOpts = {}): void {
   const s = getSave();
   const fig = (value: string, label: string) => h('div', { class: 'fig' }, h('b', { text: value }), h('small', { text: label }));
   const body = [
-    h('div', { class: 'pcard' }, h('span', { class: 'avatar', text: user ? user.charAt(0).toUpperCase() : 'T' }),
-      h('b', { class: 'uname', text: user || 'Guest tavik' })),
-    h('div', { class: 'figs' }, fig(gemFmt(gems()), 'Moon Gems'), fig(oniTime(s.bestOni), 'Fastest Oni'), fig(String(s.stats.runs), 'Runs')),
-    h('div', { class: 'actions' },
+    h(
+      'div',
+      { class: 'pcard' },
+      h('span', { class: 'avatar', text: user ? user.charAt(0).toUpperCase() : 'T' }),
+      h('b', { class: 'uname', text: user || 'Guest tavik' }),
+    ),
+    h(
+      'div',
+      { class: 'figs' },
+      fig(gemFmt(gems()), 'Moon Gems'),
+      fig(oniTime(s.bestOni), 'Fastest Oni'),
+      fig(String(s.stats.runs), 'Runs'),
+    ),
+    h(
+      'div',
+      { class: 'actions' },
       RUI ? btn('Collection book', () => go('collection'), 'big', { 'data-act': 'collection', 'data-af': true }) : null,
-      btn('ATS Network panel (profile, cloud save)', () => {
-        try {
-          ats()?.open?.();
-        } catch (err) {
-          console.warn('[meta] ats panel', err);
-        }
-      }, 'big', { 'data-act': 'ats-panel' })),
+      btn(
+        'ATS Network panel (profile, cloud save)',
+        () => {
+          try {
+            ats()?.open?.();
+          } catch (err) {
+            console.warn('[meta] ats panel', err);
+          }
+        },
+        'big',
+        { 'data-act': 'ats-panel' },
+      ),
+    ),
   ];
   mount('profile', frame('Profile', body, { cls: 'profile' }), opts);
 }
@@ -940,7 +1169,15 @@ const CONTROLS: readonly [string, string][] = [
 function settings(_arg?: string, opts: MountOpts = {}): void {
   const s = getSave().settings;
   const slider = (label: string, key: 'sound' | 'music') => {
-    const input = h('input', { type: 'range', min: '0', max: '100', step: '1', value: String(Math.round(s[key] * 100)), 'data-set': key, 'aria-label': label }) as HTMLInputElement;
+    const input = h('input', {
+      type: 'range',
+      min: '0',
+      max: '100',
+      step: '1',
+      value: String(Math.round(s[key] * 100)),
+      'data-set': key,
+      'aria-label': label,
+    }) as HTMLInputElement;
     input.addEventListener('input', () => {
       const v = Math.min(1, Math.max(0, Number(input.value) / 100));
       patchSave((rec) => void (rec.settings[key] = v));
@@ -948,14 +1185,22 @@ function settings(_arg?: string, opts: MountOpts = {}): void {
     });
     return h('label', { class: 'row' }, h('span', { text: label }), input);
   };
-  const qual = (label: string, q: 'auto' | 'low' | 'high') => h('button', {
-    type: 'button', class: 'mbtn seg' + (s.quality === q ? ' on' : ''), 'data-q': q, 'aria-pressed': String(s.quality === q),
-    onclick: () => {
-      patchSave((rec) => void (rec.settings.quality = q));
-      applySettings();
-      settings(undefined, { replace: true });
-    },
-  }, label);
+  const qual = (label: string, q: 'auto' | 'low' | 'high') =>
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'mbtn seg' + (s.quality === q ? ' on' : ''),
+        'data-q': q,
+        'aria-pressed': String(s.quality === q),
+        onclick: () => {
+          patchSave((rec) => void (rec.settings.quality = q));
+          applySettings();
+          settings(undefined, { replace: true });
+        },
+      },
+      label,
+    );
   const toggle = (label: string, key: 'shake' | 'damageNumbers') => {
     const input = h('input', { type: 'checkbox', checked: s[key], 'data-set': key, 'aria-label': label }) as HTMLInputElement;
     input.addEventListener('change', () => {
@@ -967,11 +1212,24 @@ function settings(_arg?: string, opts: MountOpts = {}): void {
   const body = [
     slider('Sound effects', 'sound'),
     slider('Music', 'music'),
-    h('div', { class: 'row' }, h('span', { text: 'Graphics quality' }), h('div', { class: 'segs' }, qual('Auto', 'auto'), qual('Low', 'low'), qual('High', 'high'))),
+    h(
+      'div',
+      { class: 'row' },
+      h('span', { text: 'Graphics quality' }),
+      h('div', { class: 'segs' }, qual('Auto', 'auto'), qual('Low', 'low'), qual('High', 'high')),
+    ),
     toggle('Screen shake', 'shake'),
     toggle('Damage numbers', 'damageNumbers'),
-    h('details', { class: 'controls', open: true }, h('summary', { text: 'Controls' }),
-      h('ul', null, CONTROLS.map(([a, t]) => h('li', null, h('b', { text: a }), ' ' + t)))),
+    h(
+      'details',
+      { class: 'controls', open: true },
+      h('summary', { text: 'Controls' }),
+      h(
+        'ul',
+        null,
+        CONTROLS.map(([a, t]) => h('li', null, h('b', { text: a }), ' ' + t)),
+      ),
+    ),
   ];
   mount('settings', frame('Settings', body, { cls: 'settings' }), opts);
 }
@@ -997,7 +1255,14 @@ export function applySettings(): void {
 }
 
 const SCREENS: Readonly<Record<Exclude<ScreenName, 'pause'>, (arg?: string, opts?: MountOpts) => void>> = {
-  title, lobby, select, trial, collection, shop, profile, settings,
+  title,
+  lobby,
+  select,
+  trial,
+  collection,
+  shop,
+  profile,
+  settings,
 };
 
 // ---------------------------------------------------------------------------
@@ -1028,14 +1293,22 @@ export function pause(): void {
     stack.push('pause');
     go(name, undefined, { push: false });
   };
-  const el = h('section', { class: 'm-screen pause' }, h('h2', { text: 'Paused' }), h('div', { class: 'm-menu' },
-    btn('Resume', resume, 'big primary', { 'data-act': 'resume', 'data-af': true }),
-    btn('Inventory', () => void openPanels('inventory'), 'big', { 'data-act': 'p2-inventory' }),
-    btn('Talents', () => void openPanels('shrine'), 'big', { 'data-act': 'p2-shrine' }),
-    btn('Quests', () => void openPanels('questboard'), 'big', { 'data-act': 'p2-questboard' }),
-    RUI ? btn('Collection', fromPause('collection'), 'big', { 'data-act': 'collection' }) : null,
-    btn('Settings', fromPause('settings'), 'big', { 'data-act': 'settings' }),
-    btn('Quit to title', quit, 'big danger', { 'data-act': 'quit' })));
+  const el = h(
+    'section',
+    { class: 'm-screen pause' },
+    h('h2', { text: 'Paused' }),
+    h(
+      'div',
+      { class: 'm-menu' },
+      btn('Resume', resume, 'big primary', { 'data-act': 'resume', 'data-af': true }),
+      btn('Inventory', () => void openPanels('inventory'), 'big', { 'data-act': 'p2-inventory' }),
+      btn('Talents', () => void openPanels('shrine'), 'big', { 'data-act': 'p2-shrine' }),
+      btn('Quests', () => void openPanels('questboard'), 'big', { 'data-act': 'p2-questboard' }),
+      RUI ? btn('Collection', fromPause('collection'), 'big', { 'data-act': 'collection' }) : null,
+      btn('Settings', fromPause('settings'), 'big', { 'data-act': 'settings' }),
+      btn('Quit to title', quit, 'big danger', { 'data-act': 'quit' }),
+    ),
+  );
   stack.length = 0;
   screenEl = null;
   current = null;
@@ -1083,7 +1356,12 @@ export function flowAchievements(rec: Record<string, unknown>): void {
 }
 
 export function stage2Banner(): void {
-  const b = h('div', { class: 'm-banner', role: 'status' }, h('b', { text: 'Realm opened' }), h('span', { text: 'Red Maple Fields & Desert Fort' }));
+  const b = h(
+    'div',
+    { class: 'm-banner', role: 'status' },
+    h('b', { text: 'Realm opened' }),
+    h('span', { text: 'Red Maple Fields & Desert Fort' }),
+  );
   document.body.appendChild(b);
   setTimeout(() => b.classList.add('on'), 30);
   setTimeout(() => b.classList.remove('on'), 5600);
@@ -1122,9 +1400,12 @@ function bankTick(): void {
 function build(): void {
   const host = document.getElementById('meta') ?? document.body;
   stageEl = h('div', { class: 'm-stage' });
-  root = h('div', { id: 'rm', class: 'hidden', 'data-screen': '' },
+  root = h(
+    'div',
+    { id: 'rm', class: 'hidden', 'data-screen': '' },
     h('div', { class: 'm-bg', 'aria-hidden': 'true' }, h('i', { class: 'moon' }), h('i', { class: 'stars' }), h('i', { class: 'hills' })),
-    stageEl);
+    stageEl,
+  );
   host.appendChild(root);
   window.addEventListener('orvane:entitle', (e) => {
     const d = (e as CustomEvent).detail;
@@ -1171,7 +1452,8 @@ function subscribe(): void {
   sub('victory', (d) => {
     const mode = G?.mode;
     if (mode === 'coop' && (G?.stage ?? 1) >= 2 && d.winner !== 'draw') glue.markStage2Cleared();
-    else if (mode === 'factions' && (d.winner === undefined || d.winner === null || d.won === true || d.winner === me()?.team)) achieve('faction_win');
+    else if (mode === 'factions' && (d.winner === undefined || d.winner === null || d.won === true || d.winner === me()?.team))
+      achieve('faction_win');
   });
 }
 
@@ -1214,7 +1496,10 @@ async function init(opts: InitOptions = {}): Promise<typeof Meta> {
   });
   subscribe();
   // The panels' open state decides who owns the keys: know the module early.
-  loadSibling('p2ui').then((m) => void (p2ns ??= m), () => undefined);
+  loadSibling('p2ui').then(
+    (m) => void (p2ns ??= m),
+    () => undefined,
+  );
   // The saved settings hold from the first frame.
   applySettings();
   setInterval(bankTick, BANK_MS);

@@ -300,9 +300,18 @@ export function filterMatrices(filter: string): ColorMatrix[] {
       case 'saturate': {
         const s = v;
         out.push([
-          0.213 + 0.787 * s, 0.715 - 0.715 * s, 0.072 - 0.072 * s, 0,
-          0.213 - 0.213 * s, 0.715 + 0.285 * s, 0.072 - 0.072 * s, 0,
-          0.213 - 0.213 * s, 0.715 - 0.715 * s, 0.072 + 0.928 * s, 0,
+          0.213 + 0.787 * s,
+          0.715 - 0.715 * s,
+          0.072 - 0.072 * s,
+          0,
+          0.213 - 0.213 * s,
+          0.715 + 0.285 * s,
+          0.072 - 0.072 * s,
+          0,
+          0.213 - 0.213 * s,
+          0.715 - 0.715 * s,
+          0.072 + 0.928 * s,
+          0,
         ]);
         break;
       }
@@ -311,9 +320,18 @@ export function filterMatrices(filter: string): ColorMatrix[] {
         const c = Math.cos(a);
         const s = Math.sin(a);
         out.push([
-          0.213 + c * 0.787 - s * 0.213, 0.715 - c * 0.715 - s * 0.715, 0.072 - c * 0.072 + s * 0.928, 0,
-          0.213 - c * 0.213 + s * 0.143, 0.715 + c * 0.285 + s * 0.14, 0.072 - c * 0.072 - s * 0.283, 0,
-          0.213 - c * 0.213 - s * 0.787, 0.715 - c * 0.715 + s * 0.715, 0.072 + c * 0.928 + s * 0.072, 0,
+          0.213 + c * 0.787 - s * 0.213,
+          0.715 - c * 0.715 - s * 0.715,
+          0.072 - c * 0.072 + s * 0.928,
+          0,
+          0.213 - c * 0.213 + s * 0.143,
+          0.715 + c * 0.285 + s * 0.14,
+          0.072 - c * 0.072 - s * 0.283,
+          0,
+          0.213 - c * 0.213 - s * 0.787,
+          0.715 - c * 0.715 + s * 0.715,
+          0.072 + c * 0.928 + s * 0.072,
+          0,
         ]);
         break;
       }
@@ -496,8 +514,18 @@ export function filteredTexture(src: THREE.Texture, filter: string): THREE.Textu
 function paletteKey(c: PaletteChange): string {
   const r = c.range ? finite(c.range[0], 0) + '-' + finite(c.range[1], 360) : '';
   return (
-    'palette:' + finite(c.hue, 0) + '|' + finite(c.sat, 1) + '|' + finite(c.bri, 1) + '|' +
-    (hex(c.gray) ?? '') + '|' + r + '|' + (c.skin === true ? 1 : 0)
+    'palette:' +
+    finite(c.hue, 0) +
+    '|' +
+    finite(c.sat, 1) +
+    '|' +
+    finite(c.bri, 1) +
+    '|' +
+    (hex(c.gray) ?? '') +
+    '|' +
+    r +
+    '|' +
+    (c.skin === true ? 1 : 0)
   );
 }
 
@@ -1004,7 +1032,17 @@ function heldBone(o: THREE.Object3D): THREE.Bone {
   return p as THREE.Bone;
 }
 
-const PLAIN_MAPS = ['normalMap', 'emissiveMap', 'roughnessMap', 'metalnessMap', 'aoMap', 'alphaMap', 'lightMap', 'bumpMap', 'displacementMap'] as const;
+const PLAIN_MAPS = [
+  'normalMap',
+  'emissiveMap',
+  'roughnessMap',
+  'metalnessMap',
+  'aoMap',
+  'alphaMap',
+  'lightMap',
+  'bumpMap',
+  'displacementMap',
+] as const;
 
 /** Whether a part can join the merged draw: a plain opaque standard look on a static shape. */
 function mergeable(m: RigMesh): boolean {
@@ -1097,8 +1135,16 @@ function buildShape(model: THREE.Object3D, meshes: readonly RigMesh[]): MergedSh
     shapeNormal.getNormalMatrix(p.matrix);
     for (let i = 0; i < count; i++) {
       const v = v0 + i;
-      shapeV.fromBufferAttribute(a.position as THREE.BufferAttribute, i).applyMatrix4(p.matrix).toArray(pos, v * 3);
-      if (a.normal) shapeV.fromBufferAttribute(a.normal as THREE.BufferAttribute, i).applyMatrix3(shapeNormal).normalize().toArray(nor, v * 3);
+      shapeV
+        .fromBufferAttribute(a.position as THREE.BufferAttribute, i)
+        .applyMatrix4(p.matrix)
+        .toArray(pos, v * 3);
+      if (a.normal)
+        shapeV
+          .fromBufferAttribute(a.normal as THREE.BufferAttribute, i)
+          .applyMatrix3(shapeNormal)
+          .normalize()
+          .toArray(nor, v * 3);
       else nor[v * 3 + 1] = 1;
       if (a.uv) {
         uv[v * 2] = a.uv.getX(i);
@@ -1307,17 +1353,7 @@ export interface ColorChange extends PaletteChange {
   k?: number;
 }
 
-export type AttachKind =
-  | 'kasa'
-  | 'topknot'
-  | 'horns'
-  | 'foxmask'
-  | 'crown'
-  | 'headband'
-  | 'scarf'
-  | 'pauldrons'
-  | 'halo'
-  | 'aura';
+export type AttachKind = 'kasa' | 'topknot' | 'horns' | 'foxmask' | 'crown' | 'headband' | 'scarf' | 'pauldrons' | 'halo' | 'aura';
 
 export interface CostumeAttachment {
   type: string;
@@ -1557,14 +1593,7 @@ function additive(color: string, factor: number, opacity: number, side: THREE.Si
   return m;
 }
 
-function piece(
-  parent: THREE.Object3D,
-  geo: THREE.BufferGeometry,
-  mat: THREE.Material,
-  x = 0,
-  y = 0,
-  z = 0,
-): THREE.Mesh {
+function piece(parent: THREE.Object3D, geo: THREE.BufferGeometry, mat: THREE.Material, x = 0, y = 0, z = 0): THREE.Mesh {
   const m = new THREE.Mesh(geo, mat);
   m.position.set(x, y, z);
   parent.add(m);
@@ -2112,7 +2141,14 @@ const mergeInv = new THREE.Matrix4();
 /** Whether a piece's material is plain lit colour (no picture, opaque): such pieces can share one vertex-coloured draw. */
 function plainLit(m: THREE.Material): m is THREE.MeshStandardMaterial {
   const std = m as THREE.MeshStandardMaterial;
-  return std.type === 'MeshStandardMaterial' && !std.map && !std.transparent && !std.vertexColors && !std.emissiveMap && std.emissive.getHex() === 0;
+  return (
+    std.type === 'MeshStandardMaterial' &&
+    !std.map &&
+    !std.transparent &&
+    !std.vertexColors &&
+    !std.emissiveMap &&
+    std.emissive.getHex() === 0
+  );
 }
 
 // Each vertex carries its piece's roughness and metalness.
@@ -2281,15 +2317,62 @@ export function createBoss(): BossRig {
 
 /** The kit file's pieces, one top-level node each. */
 export const PROP_NAMES: readonly string[] = [
-  'floor_tile_large', 'floor_tile_large_rocks', 'floor_tile_small', 'floor_tile_small_broken_A',
-  'floor_tile_small_broken_B', 'floor_tile_small_decorated', 'floor_tile_grate', 'floor_dirt_large',
-  'floor_dirt_large_rocky', 'wall', 'wall_corner', 'wall_cracked', 'wall_broken', 'wall_half', 'wall_endcap',
-  'wall_arched', 'wall_archedwindow_gated', 'wall_gated', 'wall_doorway_sides', 'wall_pillar', 'wall_window_open',
-  'wall_Tsplit', 'pillar', 'pillar_decorated', 'column', 'barrier', 'barrier_column', 'torch_mounted', 'torch_lit',
-  'banner_red', 'banner_blue', 'banner_patternA_red', 'banner_patternA_blue', 'banner_thin_red', 'banner_thin_blue',
-  'banner_shield_red', 'banner_shield_blue', 'barrel_large', 'barrel_small', 'barrel_small_stack', 'keg',
-  'box_large', 'box_small', 'crates_stacked', 'chest', 'chest_gold', 'stairs', 'stairs_wide', 'stairs_walled',
-  'rubble_large', 'rubble_half', 'candle_triple', 'candle_lit', 'coin_stack_medium', 'sword_shield', 'trunk_medium_A',
+  'floor_tile_large',
+  'floor_tile_large_rocks',
+  'floor_tile_small',
+  'floor_tile_small_broken_A',
+  'floor_tile_small_broken_B',
+  'floor_tile_small_decorated',
+  'floor_tile_grate',
+  'floor_dirt_large',
+  'floor_dirt_large_rocky',
+  'wall',
+  'wall_corner',
+  'wall_cracked',
+  'wall_broken',
+  'wall_half',
+  'wall_endcap',
+  'wall_arched',
+  'wall_archedwindow_gated',
+  'wall_gated',
+  'wall_doorway_sides',
+  'wall_pillar',
+  'wall_window_open',
+  'wall_Tsplit',
+  'pillar',
+  'pillar_decorated',
+  'column',
+  'barrier',
+  'barrier_column',
+  'torch_mounted',
+  'torch_lit',
+  'banner_red',
+  'banner_blue',
+  'banner_patternA_red',
+  'banner_patternA_blue',
+  'banner_thin_red',
+  'banner_thin_blue',
+  'banner_shield_red',
+  'banner_shield_blue',
+  'barrel_large',
+  'barrel_small',
+  'barrel_small_stack',
+  'keg',
+  'box_large',
+  'box_small',
+  'crates_stacked',
+  'chest',
+  'chest_gold',
+  'stairs',
+  'stairs_wide',
+  'stairs_walled',
+  'rubble_large',
+  'rubble_half',
+  'candle_triple',
+  'candle_lit',
+  'coin_stack_medium',
+  'sword_shield',
+  'trunk_medium_A',
 ];
 
 /** A copy of a kit piece sharing the kit's geometry and materials; an unknown name gives an empty group. */

@@ -8,7 +8,19 @@
 import type { DataConnection, Peer, PeerOptions } from 'peerjs';
 import cssText from '../styles/net.css?raw';
 import {
-  G, TUNING, on, emit, emitUnchecked, resetState, snapshot, applySnapshot, isRecord, own, localPlayer, reportError, UNSAFE_KEYS,
+  G,
+  TUNING,
+  on,
+  emit,
+  emitUnchecked,
+  resetState,
+  snapshot,
+  applySnapshot,
+  isRecord,
+  own,
+  localPlayer,
+  reportError,
+  UNSAFE_KEYS,
 } from './state';
 import type { Mode, Team, RosterEntry } from './state';
 import { FILTER, FWD, NET_PROTO, cleanName, cleanChat, makeEncoder, encode, decode, interpolate } from './netcodec';
@@ -375,7 +387,11 @@ export function readGuestMsg(data: unknown): GuestMsg | null {
       const hero = isHeroId(wish) ? wish : 'kaito';
       const team = own(m, 'team');
       return {
-        t, pv: Math.trunc(Number(own(m, 'pv'))), name: nameGoingOut(own(m, 'name')), hero, cos: costumeFor(hero, own(m, 'cos')),
+        t,
+        pv: Math.trunc(Number(own(m, 'pv'))),
+        name: nameGoingOut(own(m, 'name')),
+        hero,
+        cos: costumeFor(hero, own(m, 'cos')),
         team: team === 'red' || team === 'blue' ? team : 'auto',
       };
     }
@@ -448,8 +464,14 @@ export function readHostMsg(data: unknown): HostMsg | null {
       if (typeof pid !== 'string' || pid.length > 32 || !isRecord(key)) return null;
       const c = own(m, 'code');
       return {
-        t, pid, team: own(m, 'team') === 'blue' ? 'blue' : 'red', mode: own(m, 'mode') === 'factions' ? 'factions' : 'coop',
-        stage: own(m, 'stage') === 2 ? 2 : 1, code: typeof c === 'string' ? c.slice(0, 16) : null, pv: Math.trunc(Number(own(m, 'pv'))), key,
+        t,
+        pid,
+        team: own(m, 'team') === 'blue' ? 'blue' : 'red',
+        mode: own(m, 'mode') === 'factions' ? 'factions' : 'coop',
+        stage: own(m, 'stage') === 2 ? 2 : 1,
+        code: typeof c === 'string' ? c.slice(0, 16) : null,
+        pv: Math.trunc(Number(own(m, 'pv'))),
+        key,
       };
     }
     case 'reject': {
@@ -467,7 +489,12 @@ export function readHostMsg(data: unknown): HostMsg | null {
     case 'chat': {
       const id = own(m, 'id');
       const n = own(m, 'n');
-      return { t, id: typeof id === 'string' ? id.slice(0, 32) : '?', n: typeof n === 'string' ? cleanName(n, '?') : '?', x: cleanChat(own(m, 'x')) };
+      return {
+        t,
+        id: typeof id === 'string' ? id.slice(0, 32) : '?',
+        n: typeof n === 'string' ? cleanName(n, '?') : '?',
+        x: cleanChat(own(m, 'x')),
+      };
     }
     case 'say':
       return { t, x: cleanChat(own(m, 'x')).slice(0, 60) };
@@ -753,9 +780,25 @@ function incoming(conn: DataConnection): void {
   if (waiting >= LIMIT.waiting) return turnAway(conn, MSG.busy);
   const now = clock();
   const g: GuestRec = {
-    conn, id: serial++, joined: false, pid: '', lastRx: now, lastInput: -Infinity, ping: 0, hero: null, lastCmd: 0,
-    gone: false, name: 'Hero', heroId: 'kaito', costumeId: 'default', team: 'red', lastChat: -Infinity, pingWindow: 0,
-    pingsInWindow: 0, opened: now, welcomed: 0,
+    conn,
+    id: serial++,
+    joined: false,
+    pid: '',
+    lastRx: now,
+    lastInput: -Infinity,
+    ping: 0,
+    hero: null,
+    lastCmd: 0,
+    gone: false,
+    name: 'Hero',
+    heroId: 'kaito',
+    costumeId: 'default',
+    team: 'red',
+    lastChat: -Infinity,
+    pingWindow: 0,
+    pingsInWindow: 0,
+    opened: now,
+    welcomed: 0,
   };
   guests.push(g);
   conn.on('data', (data) => {
@@ -1055,7 +1098,9 @@ async function join(roomCode: unknown, opts: JoinOptions = {}): Promise<{ id: st
   leave(true);
   Net.role = 'guest';
   const mine = ++generation;
-  const wanted = String(roomCode ?? '').trim().toUpperCase();
+  const wanted = String(roomCode ?? '')
+    .trim()
+    .toUpperCase();
   if (!/^[A-Z0-9]{5}$/.test(wanted)) {
     Net.role = null;
     throw new Error(MSG.code);

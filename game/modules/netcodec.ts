@@ -11,8 +11,28 @@ type Rec = Record<string, unknown>;
 
 /** The bus events a guest hears again, in this order. */
 export const FWD = [
-  'hit', 'kill', 'down', 'revive', 'respawn', 'objective', 'zone', 'boss:phase', 'boss:dead', 'stage1:clear', 'shrine',
-  'gem', 'heal', 'swing', 'kick', 'roll', 'power', 'meteor', 'blink', 'gameover', 'victory', 'gate',
+  'hit',
+  'kill',
+  'down',
+  'revive',
+  'respawn',
+  'objective',
+  'zone',
+  'boss:phase',
+  'boss:dead',
+  'stage1:clear',
+  'shrine',
+  'gem',
+  'heal',
+  'swing',
+  'kick',
+  'roll',
+  'power',
+  'meteor',
+  'blink',
+  'gameover',
+  'victory',
+  'gate',
 ] as const satisfies readonly BusEvent[];
 
 // ---------------------------------------------------------------------------
@@ -21,7 +41,20 @@ export const FWD = [
 /** Blocked words and stems for names and chat, matched in a flattened copy (`CFG.bad` of the room). */
 export const FILTER = {
   bad: [
-    'fuck', 'shit', 'cunt', 'bitch', 'whore', 'slut', 'nigg', 'fagg', 'retard', 'rapist', 'dildo', 'pussy', 'penis', 'porn',
+    'fuck',
+    'shit',
+    'cunt',
+    'bitch',
+    'whore',
+    'slut',
+    'nigg',
+    'fagg',
+    'retard',
+    'rapist',
+    'dildo',
+    'pussy',
+    'penis',
+    'porn',
     'kill yourself',
   ] as string[],
 };
@@ -40,15 +73,22 @@ function blocked(s: string): boolean {
 
 /** Letters and digits of any script, spaces and _ . ' - ; at most 16 characters; a blocked name becomes the default. */
 export function cleanName(raw: unknown, dflt = 'Hero'): string {
-  const s = String(raw ?? '').replace(/[^\p{L}\p{N} _.'-]/gu, '').replace(/\s+/g, ' ').trim();
+  const s = String(raw ?? '')
+    .replace(/[^\p{L}\p{N} _.'-]/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim();
   const name = Array.from(s).slice(0, 16).join('').trim();
   return name === '' || blocked(name) ? dflt : name;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_OR_BRACKET = /[\u0000-\u001f<>]/g;
+
 /** No control characters or angle brackets, at most 60 characters; a line with a blocked word is "***". */
 export function cleanChat(raw: unknown): string {
-  // eslint-disable-next-line no-control-regex
-  const s = String(raw ?? '').replace(/[\u0000-\u001f<>]/g, '').trim();
+  const s = String(raw ?? '')
+    .replace(CONTROL_OR_BRACKET, '')
+    .trim();
   const line = Array.from(s).slice(0, 60).join('');
   return line !== '' && blocked(line) ? '***' : line;
 }
@@ -350,19 +390,24 @@ function numOf(v: unknown): number {
 function lerpList(a: unknown, b: unknown, f: number, rot: boolean): unknown {
   if (!Array.isArray(b)) return b;
   const before = new Map<string, Rec>();
-  if (Array.isArray(a)) for (const e of a) {
-    const id = entityId(e);
-    if (id !== null) before.set(id, e as Rec);
-  }
+  if (Array.isArray(a))
+    for (const e of a) {
+      const id = entityId(e);
+      if (id !== null) before.set(id, e as Rec);
+    }
   return b.map((e) => {
     const id = entityId(e);
     const p = id === null ? undefined : before.get(id);
     if (!p) return e;
     const be = e as Rec;
-    const ax = numOf(p.x), az = numOf(p.z), bx = numOf(be.x), bz = numOf(be.z);
+    const ax = numOf(p.x),
+      az = numOf(p.z),
+      bx = numOf(be.x),
+      bz = numOf(be.z);
     if (!(Math.hypot(bx - ax, bz - az) <= JUMP_M)) return e;
     const out: Rec = { ...be, x: ax + (bx - ax) * f, z: az + (bz - az) * f };
-    const ar = numOf(p.r), br = numOf(be.r);
+    const ar = numOf(p.r),
+      br = numOf(be.r);
     if (rot && Number.isFinite(ar) && Number.isFinite(br)) out.r = ar + angDiff(ar, br) * f;
     return out;
   });
@@ -384,9 +429,13 @@ export function interpolate(buf: readonly Buffered[], now: number, delay: number
   out.p = lerpList(A.s.p, B.s.p, f, true);
   out.e = lerpList(A.s.e, B.s.e, f, true);
   out.pr = lerpList(A.s.pr, B.s.pr, f, false);
-  const ao = A.s.b, bo = B.s.b;
+  const ao = A.s.b,
+    bo = B.s.b;
   if (isRecord(ao) && isRecord(bo)) {
-    const ax = numOf(ao.x), az = numOf(ao.z), bx = numOf(bo.x), bz = numOf(bo.z);
+    const ax = numOf(ao.x),
+      az = numOf(ao.z),
+      bx = numOf(bo.x),
+      bz = numOf(bo.z);
     if (Math.hypot(bx - ax, bz - az) < ONI_JUMP_M) out.b = { ...bo, x: ax + (bx - ax) * f, z: az + (bz - az) * f };
   }
   return out;

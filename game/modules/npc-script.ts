@@ -113,77 +113,150 @@ const always = (): boolean => true;
 
 export const GREET: Readonly<Record<NpcId, readonly Rule[]>> = {
   ume: [
-    [(c) => !c.met, (c) => `Oh! A new face in Lantern Square. I am Granny Ume, and this is my tea house. Come in, ${heroCall(c)}, you look like you could use a cup.`],
-    [(c) => c.hpFrac < 0.4, (c) => `Goodness, ${heroCall(c)}, look at you! All bruises and scratches. Sit down this minute and let me pour you some tea.`],
-    [(c) => c.quest?.state === 'ready', 'You have that look of a job well done. Go and tell Master Sora at the Quest Board, dear, he has something for you.'],
-    [(c) => c.oni && c.stage < 2, 'They say the Oni fell! My old heart nearly jumped out of my chest. The sealed gates will open soon, mark my words.'],
+    [
+      (c) => !c.met,
+      (c) =>
+        `Oh! A new face in Lantern Square. I am Granny Ume, and this is my tea house. Come in, ${heroCall(c)}, you look like you could use a cup.`,
+    ],
+    [
+      (c) => c.hpFrac < 0.4,
+      (c) => `Goodness, ${heroCall(c)}, look at you! All bruises and scratches. Sit down this minute and let me pour you some tea.`,
+    ],
+    [
+      (c) => c.quest?.state === 'ready',
+      'You have that look of a job well done. Go and tell Master Sora at the Quest Board, dear, he has something for you.',
+    ],
+    [
+      (c) => c.oni && c.stage < 2,
+      'They say the Oni fell! My old heart nearly jumped out of my chest. The sealed gates will open soon, mark my words.',
+    ],
     [(c) => c.stage >= 2, (c) => `The far lands are open now, ${heroCall(c)}. Take a sip before you go, the desert is thirsty work.`],
     [(c) => c.tod === 'night', 'Still awake at this hour? The lanterns keep me company too. A warm cup helps the sleep come.'],
     [(c) => c.tod === 'morning', 'Good morning, dear! The first pot of the day is always the best. The sparrows agree.'],
-    [(c) => c.tod === 'evening', 'The evening light is lovely on the square, isn\'t it? I was just lighting the lanterns.'],
+    [(c) => c.tod === 'evening', "The evening light is lovely on the square, isn't it? I was just lighting the lanterns."],
     [(c) => c.hero === 'kaito', 'Kaito, standing so straight! Your mother would be proud. Mind you eat something.'],
     [(c) => c.hero === 'kaze', 'Kaze, always in such a hurry. The wind will still be there after your tea.'],
     [(c) => c.hero === 'tetsu', 'Tetsu, dear, duck under the doorway this time. My lintel still has a dent from you.'],
     [(c) => c.hero === 'hoshi', 'Hoshi, my little star! You shine brighter every time I see you.'],
-    [(c) => c.hero === 'yoru', 'Yoru, creeping about in the shadows again? You can\'t sneak up on an old woman with good ears.'],
-    [always, [
-      (c) => `Welcome back, ${heroCall(c)}. The kettle is always on for you.`,
-      'Ah, there you are. I heard the skeletons grumbling about you all the way from the beach.',
-      'Sit, sit. Tell me everything, and don\'t leave out the exciting parts.',
-    ]],
+    [(c) => c.hero === 'yoru', "Yoru, creeping about in the shadows again? You can't sneak up on an old woman with good ears."],
+    [
+      always,
+      [
+        (c) => `Welcome back, ${heroCall(c)}. The kettle is always on for you.`,
+        'Ah, there you are. I heard the skeletons grumbling about you all the way from the beach.',
+        "Sit, sit. Tell me everything, and don't leave out the exciting parts.",
+      ],
+    ],
   ],
   sora: [
     [(c) => !c.met, 'Welcome to Lantern Square, traveller. I am Sora. I keep the Quest Board, and the board keeps me humble.'],
-    [(c) => c.quest?.state === 'ready', (c) => `"${c.quest?.title ?? ''}" is finished. Go to the Quest Board and claim what you have earned.`],
-    [(c) => c.quest?.state === 'active', (c) => `You walk the path of "${c.quest?.title ?? ''}": ${c.quest?.have ?? 0}/${c.quest?.need ?? 0}. Step by step.`],
-    [(c) => c.quest?.state === 'failed', (c) => `"${c.quest?.title ?? ''}" slipped away. Falling is part of walking. Try again at the board.`],
-    [(c) => c.quest?.state === 'available', (c) => `The board offers "${c.quest?.title ?? ''}". ${c.quest?.text ?? ''} Take it at the board, if your heart says yes.`],
+    [
+      (c) => c.quest?.state === 'ready',
+      (c) => `"${c.quest?.title ?? ''}" is finished. Go to the Quest Board and claim what you have earned.`,
+    ],
+    [
+      (c) => c.quest?.state === 'active',
+      (c) => `You walk the path of "${c.quest?.title ?? ''}": ${c.quest?.have ?? 0}/${c.quest?.need ?? 0}. Step by step.`,
+    ],
+    [
+      (c) => c.quest?.state === 'failed',
+      (c) => `"${c.quest?.title ?? ''}" slipped away. Falling is part of walking. Try again at the board.`,
+    ],
+    [
+      (c) => c.quest?.state === 'available',
+      (c) => `The board offers "${c.quest?.title ?? ''}". ${c.quest?.text ?? ''} Take it at the board, if your heart says yes.`,
+    ],
     [(c) => c.stage >= 2, 'The seals have opened. New roads ask new questions.'],
     [(c) => c.oni, 'You faced the Oni and you are still standing. Stillness after the storm is a lesson too.'],
     [(c) => c.tod === 'night', 'The night is long, and so is the list on the board. Both end by morning.'],
     [(c) => c.tod === 'morning', 'Morning. The board was swept at dawn. Fresh tasks, fresh feet.'],
-    [always, [
-      (c) => `Peace to you, ${heroCall(c)}. The board has not moved since you left.`,
-      (c) => `${heroCall(c)}. A quiet mind reads the board best.`,
-      'A leaf falls, a quest is posted. Such is the square.',
-    ]],
+    [
+      always,
+      [
+        (c) => `Peace to you, ${heroCall(c)}. The board has not moved since you left.`,
+        (c) => `${heroCall(c)}. A quiet mind reads the board best.`,
+        'A leaf falls, a quest is posted. Such is the square.',
+      ],
+    ],
   ],
   ren: [
-    [(c) => !c.met, (c) => `Hey, you! I'm Ren, the best fighter in this village. You must be ${heroCall(c)}. Duel me in my training ring, if you dare!`],
+    [
+      (c) => !c.met,
+      (c) => `Hey, you! I'm Ren, the best fighter in this village. You must be ${heroCall(c)}. Duel me in my training ring, if you dare!`,
+    ],
     [(c) => c.hpFrac < 0.4, 'Whoa, you look beaten up. Go get tea from Granny Ume first. I only fight rivals at full strength.'],
-    [(c) => c.best > 0, (c) => `Your best on my training trial is ${tenths(c.best)} seconds. Not bad, but I could do it with my eyes closed. Another try?`],
+    [
+      (c) => c.best > 0,
+      (c) => `Your best on my training trial is ${tenths(c.best)} seconds. Not bad, but I could do it with my eyes closed. Another try?`,
+    ],
     [(c) => c.oni, 'So you beat the Oni, huh? I was just about to do it myself. Totally.'],
     [(c) => c.stage >= 2, 'The far lands are open! Before you run off there, prove yourself in the ring first.'],
     [(c) => c.hero === 'yoru', 'Yoru! Nice hood. Mine is better. Ring. Now.'],
-    [(c) => c.hero === 'tetsu', 'Tetsu, you\'re big, but big is slow. The dummies won\'t wait for you.'],
+    [(c) => c.hero === 'tetsu', "Tetsu, you're big, but big is slow. The dummies won't wait for you."],
     [(c) => c.tod === 'night', 'Training at night is the best. Nobody sees you miss.'],
-    [always, [
-      (c) => `${heroCall(c)}! Ready to lose to me again?`,
-      'The ring is swept and the dummies are stuffed. No excuses today.',
-      'I did two hundred swings before breakfast. How many did you do?',
-    ]],
+    [
+      always,
+      [
+        (c) => `${heroCall(c)}! Ready to lose to me again?`,
+        'The ring is swept and the dummies are stuffed. No excuses today.',
+        'I did two hundred swings before breakfast. How many did you do?',
+      ],
+    ],
   ],
 };
 
-const UME_BYE = ['Off you go, and come back in one piece!', 'Mind the steps, dear. And the skeletons.', 'Take care. The kettle will be warm when you return.'];
+const UME_BYE = [
+  'Off you go, and come back in one piece!',
+  'Mind the steps, dear. And the skeletons.',
+  'Take care. The kettle will be warm when you return.',
+];
 
 export const NODES: Readonly<Record<NpcId, Readonly<Record<string, DialogueNode>>>> = {
   ume: {
-    tea: { text: 'Ume pours you a cup of roasted barley tea. It smells of toast and summer. You feel refreshed.', next: ['village', 'hints', 'bye'], action: 'heal' },
-    village: { text: 'Bamboo Village has stood here longer than my grandmother\'s grandmother. The skeletons keep away from the square: the lanterns\' light stings their old bones.', next: ['oni', 'moon', 'hints', 'bye'] },
-    oni: { text: 'The Oni Samurai sleeps beyond the Moon Gate Dungeon. When he wakes, the whole island shivers. Be careful, dear.', next: ['moon', 'hints', 'bye'] },
-    moon: { text: 'Moon Gems are drops of moonlight that the skeletons carry. Gather them from fallen foes and broken crates, and spend them on nice things.', next: ['hints', 'village', 'bye'] },
-    hints: { text: 'Hints? I have a teapot full of them. Which one would you like?', next: ['h_combat', 'h_forge', 'h_talents', 'h_travel', 'bye'] },
-    h_combat: { text: 'Roll out of the way before a blow lands, kick the crates open, and save your power for when a crowd gathers.', next: ['h_forge', 'h_talents', 'bye'] },
-    h_forge: { text: 'The Blacksmith upgrades your accessories and can even ascend them. Bring shards and stones, he is not cheap.', next: ['h_talents', 'h_travel', 'bye'] },
-    h_talents: { text: 'At levels five, twelve and twenty your power can change its ways. Master Sora says the Shrine lets you change your mind for free.', next: ['h_forge', 'h_travel', 'bye'] },
+    tea: {
+      text: 'Ume pours you a cup of roasted barley tea. It smells of toast and summer. You feel refreshed.',
+      next: ['village', 'hints', 'bye'],
+      action: 'heal',
+    },
+    village: {
+      text: "Bamboo Village has stood here longer than my grandmother's grandmother. The skeletons keep away from the square: the lanterns' light stings their old bones.",
+      next: ['oni', 'moon', 'hints', 'bye'],
+    },
+    oni: {
+      text: 'The Oni Samurai sleeps beyond the Moon Gate Dungeon. When he wakes, the whole island shivers. Be careful, dear.',
+      next: ['moon', 'hints', 'bye'],
+    },
+    moon: {
+      text: 'Moon Gems are drops of moonlight that the skeletons carry. Gather them from fallen foes and broken crates, and spend them on nice things.',
+      next: ['hints', 'village', 'bye'],
+    },
+    hints: {
+      text: 'Hints? I have a teapot full of them. Which one would you like?',
+      next: ['h_combat', 'h_forge', 'h_talents', 'h_travel', 'bye'],
+    },
+    h_combat: {
+      text: 'Roll out of the way before a blow lands, kick the crates open, and save your power for when a crowd gathers.',
+      next: ['h_forge', 'h_talents', 'bye'],
+    },
+    h_forge: {
+      text: 'The Blacksmith upgrades your accessories and can even ascend them. Bring shards and stones, he is not cheap.',
+      next: ['h_talents', 'h_travel', 'bye'],
+    },
+    h_talents: {
+      text: 'At levels five, twelve and twenty your power can change its ways. Master Sora says the Shrine lets you change your mind for free.',
+      next: ['h_forge', 'h_travel', 'bye'],
+    },
     h_travel: {
-      text: (c) => (c.stage >= 2
-        ? 'Every lit lantern in the square can send you back where you have been. All five lands are open now.'
-        : 'Walk to a place once and its lantern here will wake. The maple fields and the desert stay sealed until the first stage is cleared.'),
+      text: (c) =>
+        c.stage >= 2
+          ? 'Every lit lantern in the square can send you back where you have been. All five lands are open now.'
+          : 'Walk to a place once and its lantern here will wake. The maple fields and the desert stay sealed until the first stage is cleared.',
       next: ['h_combat', 'hints', 'bye'],
     },
-    who: { text: 'Me? Just an old woman with a tea house. Heroes, farmers, even a lost fox once: everyone sits at my table sooner or later.', next: ['tea', 'village', 'bye'] },
+    who: {
+      text: 'Me? Just an old woman with a tea house. Heroes, farmers, even a lost fox once: everyone sits at my table sooner or later.',
+      next: ['tea', 'village', 'bye'],
+    },
     bye: { text: UME_BYE, next: [] },
   },
   sora: {
@@ -191,7 +264,10 @@ export const NODES: Readonly<Record<NpcId, Readonly<Record<string, DialogueNode>
       text: (c) => (c.quest ? questLine(c.quest) : 'The board is quiet today. Come back in the morning; new tasks arrive with the sun.'),
       next: ['how', 'board', 'calm', 'bye'],
     },
-    how: { text: 'Three daily quests each day, renewed at midnight. A story chain of eight for the patient. When a quest is done, claim it at the board.', next: ['board', 'talents', 'bye'] },
+    how: {
+      text: 'Three daily quests each day, renewed at midnight. A story chain of eight for the patient. When a quest is done, claim it at the board.',
+      next: ['board', 'talents', 'bye'],
+    },
     board: { text: 'Look at the board yourself. Read slowly.', next: [], action: 'openBoard' },
     talents: { text: 'Your power is a river. At the Shrine you choose which way it flows.', next: ['shrine', 'quests', 'bye'] },
     shrine: { text: 'Go and kneel at the Shrine, then.', next: [], action: 'openShrine' },
@@ -207,12 +283,16 @@ export const NODES: Readonly<Record<NpcId, Readonly<Record<string, DialogueNode>
     bye: { text: ['Go in peace.', 'May your path be short and your lanterns bright.', 'Until the board calls you again.'], next: [] },
   },
   ren: {
-    duel: { text: 'The training trial: eight straw skeletons, sixty seconds. Smash them all before the time runs out. No prize but pride!', next: ['start', 'best', 'tips', 'bye'] },
+    duel: {
+      text: 'The training trial: eight straw skeletons, sixty seconds. Smash them all before the time runs out. No prize but pride!',
+      next: ['start', 'best', 'tips', 'bye'],
+    },
     start: { text: 'Ha! That is the spirit. Step into the ring and... go!', next: [], action: 'startTrial' },
     best: {
-      text: (c) => (c.best > 0
-        ? `Your best is ${tenths(c.best)} seconds. Mine is lower, obviously. I just don't write it down.`
-        : 'No time yet? Sixty seconds, eight dummies. Go on, set one so I can beat it.'),
+      text: (c) =>
+        c.best > 0
+          ? `Your best is ${tenths(c.best)} seconds. Mine is lower, obviously. I just don't write it down.`
+          : 'No time yet? Sixty seconds, eight dummies. Go on, set one so I can beat it.',
       next: ['start', 'tips', 'bye'],
     },
     boast: {
@@ -223,19 +303,45 @@ export const NODES: Readonly<Record<NpcId, Readonly<Record<string, DialogueNode>
       ],
       next: ['duel', 'tips', 'bye'],
     },
-    tips: { text: 'Roll first, swing second. Kicks break crates. And keep moving in the ring, standing still is for dummies.', next: ['duel', 'boast', 'bye'] },
-    why: { text: 'Why you? Because you are the only one who keeps getting up. A rival has to be worth the trouble.', next: ['duel', 'boast', 'bye'] },
-    bye: { text: ['Come back when you want to lose again!', 'Don\'t slack off out there!', 'Next time I\'ll go easy on you. Maybe.'], next: [] },
+    tips: {
+      text: 'Roll first, swing second. Kicks break crates. And keep moving in the ring, standing still is for dummies.',
+      next: ['duel', 'boast', 'bye'],
+    },
+    why: {
+      text: 'Why you? Because you are the only one who keeps getting up. A rival has to be worth the trouble.',
+      next: ['duel', 'boast', 'bye'],
+    },
+    bye: {
+      text: ['Come back when you want to lose again!', "Don't slack off out there!", "Next time I'll go easy on you. Maybe."],
+      next: [],
+    },
   },
 };
 
 export const LABEL: Readonly<Record<string, string>> = {
-  tea: 'Tea, please', village: 'About the village', hints: 'Any hints?', who: 'Who are you?', bye: 'Goodbye',
-  oni: 'The Oni Samurai', moon: 'Moon Gems', h_combat: 'Fighting tips', h_forge: 'The Blacksmith',
-  h_talents: 'The Shrine', h_travel: 'Fast travel', quests: 'Any quests?', how: 'How do quests work?',
-  board: 'Open the Quest Board', talents: 'About talents', shrine: 'Take me to the Shrine', calm: 'Some wisdom',
-  duel: 'Training trial', start: 'Start the trial!', best: 'My best time?', boast: 'Brag a little',
-  tips: 'Combat tips', why: 'Why a rival?',
+  tea: 'Tea, please',
+  village: 'About the village',
+  hints: 'Any hints?',
+  who: 'Who are you?',
+  bye: 'Goodbye',
+  oni: 'The Oni Samurai',
+  moon: 'Moon Gems',
+  h_combat: 'Fighting tips',
+  h_forge: 'The Blacksmith',
+  h_talents: 'The Shrine',
+  h_travel: 'Fast travel',
+  quests: 'Any quests?',
+  how: 'How do quests work?',
+  board: 'Open the Quest Board',
+  talents: 'About talents',
+  shrine: 'Take me to the Shrine',
+  calm: 'Some wisdom',
+  duel: 'Training trial',
+  start: 'Start the trial!',
+  best: 'My best time?',
+  boast: 'Brag a little',
+  tips: 'Combat tips',
+  why: 'Why a rival?',
 };
 
 export const ROOT: Readonly<Record<NpcId, readonly string[]>> = {
@@ -262,11 +368,11 @@ export const FB: Readonly<Record<NpcId, Readonly<Record<FallbackReason, string>>
     offline: 'Your words did not reach me across the wind. Use the buttons.',
   },
   ren: {
-    cap: 'I\'m all talked out for today! Come back tomorrow. The buttons still work, though.',
-    blocked: 'Hey, we don\'t say that in the square! Talk about something else.',
+    cap: "I'm all talked out for today! Come back tomorrow. The buttons still work, though.",
+    blocked: "Hey, we don't say that in the square! Talk about something else.",
     filtered: 'Huh, I lost what I was going to say. Ask again, or pick an option.',
     error: 'Sorry, I was thinking about my next duel. Use the buttons!',
-    offline: 'What? I can\'t hear you from here! Use the buttons.',
+    offline: "What? I can't hear you from here! Use the buttons.",
   },
 };
 
@@ -333,8 +439,22 @@ export function questLine(q: QuestBrief): string {
 
 function sampleCtx(over: Partial<DialogueContext>): DialogueContext {
   return {
-    npc: '', hero: 'kaito', heroName: 'Kaito', level: 1, zone: 'village', zoneName: 'Bamboo Village', stage: 1,
-    hpFrac: 1, oni: false, quest: null, tod: 'day', met: true, visits: 0, name: '', best: 0, ...over,
+    npc: '',
+    hero: 'kaito',
+    heroName: 'Kaito',
+    level: 1,
+    zone: 'village',
+    zoneName: 'Bamboo Village',
+    stage: 1,
+    hpFrac: 1,
+    oni: false,
+    quest: null,
+    tod: 'day',
+    met: true,
+    visits: 0,
+    name: '',
+    best: 0,
+    ...over,
   };
 }
 

@@ -121,45 +121,63 @@ function panel(ctx: Ctx2D, x: number, y: number, w: number, h: number, r: number
 
 /** A lantern's zone name: gold text on a dark rounded box, 4 m x 0.8 m. */
 export function addZoneLabel(layer: LabelLayer, text: string): number {
-  return layer.add((ctx, w, h) => {
-    panel(ctx, 8, 4, w - 16, h - 8, 20, 'rgba(26,23,54,.75)');
-    ctx.font = '900 28px system-ui, sans-serif';
-    ctx.fillStyle = '#ffe27a';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(text, w / 2, h / 2 + 1, w - 24);
-  }, 320, 64, 4, 0.8);
+  return layer.add(
+    (ctx, w, h) => {
+      panel(ctx, 8, 4, w - 16, h - 8, 20, 'rgba(26,23,54,.75)');
+      ctx.font = '900 28px system-ui, sans-serif';
+      ctx.fillStyle = '#ffe27a';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(text, w / 2, h / 2 + 1, w - 24);
+    },
+    320,
+    64,
+    4,
+    0.8,
+  );
 }
 
 function addPlate(layer: LabelLayer, name: string): number {
-  return layer.add((ctx, w, h) => {
-    panel(ctx, 6, 8, w - 12, h - 16, 22, 'rgba(26,23,54,.78)');
-    ctx.lineWidth = 3;
-    ctx.strokeStyle = '#ffe27a';
-    ctx.stroke();
-    ctx.font = '900 30px system-ui, sans-serif';
-    ctx.fillStyle = '#ffffff';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(name, w / 2, h / 2 + 1, w - 28);
-  }, 256, 64, 3.2, 0.8);
+  return layer.add(
+    (ctx, w, h) => {
+      panel(ctx, 6, 8, w - 12, h - 16, 22, 'rgba(26,23,54,.78)');
+      ctx.lineWidth = 3;
+      ctx.strokeStyle = '#ffe27a';
+      ctx.stroke();
+      ctx.font = '900 30px system-ui, sans-serif';
+      ctx.fillStyle = '#ffffff';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(name, w / 2, h / 2 + 1, w - 28);
+    },
+    256,
+    64,
+    3.2,
+    0.8,
+  );
 }
 
 function addMark(layer: LabelLayer): number {
-  return layer.add((ctx, w, h) => {
-    ctx.beginPath();
-    ctx.arc(w / 2, h / 2, 26, 0, Math.PI * 2);
-    ctx.fillStyle = '#ffd34a';
-    ctx.fill();
-    ctx.lineWidth = 5;
-    ctx.strokeStyle = '#2a2650';
-    ctx.stroke();
-    ctx.font = '900 42px system-ui, sans-serif';
-    ctx.fillStyle = '#2a2650';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText('!', w / 2, h / 2 + 2);
-  }, 64, 64, 0.9, 0.9);
+  return layer.add(
+    (ctx, w, h) => {
+      ctx.beginPath();
+      ctx.arc(w / 2, h / 2, 26, 0, Math.PI * 2);
+      ctx.fillStyle = '#ffd34a';
+      ctx.fill();
+      ctx.lineWidth = 5;
+      ctx.strokeStyle = '#2a2650';
+      ctx.stroke();
+      ctx.font = '900 42px system-ui, sans-serif';
+      ctx.fillStyle = '#2a2650';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText('!', w / 2, h / 2 + 2);
+    },
+    64,
+    64,
+    0.9,
+    0.9,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -174,13 +192,22 @@ export const LOOKS: Readonly<Record<NpcId, { hero: string; costume: string; scal
 /** The two looks the townsfolk add to the costume table (ids "npc_" stay out of the players' lists). */
 export const NPC_COSTUMES = {
   npc_ume: {
-    id: 'npc_ume', heroId: 'hoshi', name: 'Granny Ume', tier: 'common',
+    id: 'npc_ume',
+    heroId: 'hoshi',
+    name: 'Granny Ume',
+    tier: 'common',
     recolor: { '*': { range: [185, 285], hue: 130, bri: 1.5, sat: 0.7 } },
     hide: ['Hat'],
-    attach: [{ type: 'topknot', color: '#d7dbe6' }, { type: 'scarf', color: '#fff0f4' }],
+    attach: [
+      { type: 'topknot', color: '#d7dbe6' },
+      { type: 'scarf', color: '#fff0f4' },
+    ],
   },
   npc_sora: {
-    id: 'npc_sora', heroId: 'kaito', name: 'Temple Warden', tier: 'common',
+    id: 'npc_sora',
+    heroId: 'kaito',
+    name: 'Temple Warden',
+    tier: 'common',
     recolor: { '*': { hue: -55, gray: '#e8a43c', bri: 1.0, sat: 1.0 }, Head: { reset: true } },
     hide: ['Helmet'],
     attach: [{ type: 'scarf', color: '#fff3d6' }],
@@ -273,8 +300,17 @@ export function createNpcs(parent: THREE.Object3D, places: readonly NpcPlace[], 
     const plate = labels ? addPlate(labels, NPC_INFO[place.id].name) : -1;
     const mark = labels ? addMark(labels) : -1;
     const rec: Townsperson = {
-      ...place, ry: place.face, root, rig, plate, mark,
-      t: Math.random() * 6, hasMark: false, cheer: 0, plateOn: false, markOn: false,
+      ...place,
+      ry: place.face,
+      root,
+      rig,
+      plate,
+      mark,
+      t: Math.random() * 6,
+      hasMark: false,
+      cheer: 0,
+      plateOn: false,
+      markOn: false,
     };
     npcs.set(place.id, rec);
     if (labels) {
@@ -326,4 +362,3 @@ export function cheer(id: string): void {
     n.cheer = CHEER_S;
   }
 }
-

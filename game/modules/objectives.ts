@@ -225,9 +225,7 @@ export function setStageObjectives(): void {
   G.objectives.length = 0;
   for (const row of OBJECTIVE_ROWS) {
     if (row.stage > G.stage) continue;
-    G.objectives.push(
-      old.get(row.id) ?? { id: row.id, text: row.text, have: 0, need: row.need, done: false, zone: row.zone },
-    );
+    G.objectives.push(old.get(row.id) ?? { id: row.id, text: row.text, have: 0, need: row.need, done: false, zone: row.zone });
   }
 
   const oldShrines = new Map<string, Shrine>();

@@ -40,8 +40,7 @@ export const occlusion = {
 let calls = 0;
 
 /** Offered every lit piece by the world build: keeps the tall ones. */
-export function registerOccluder(shape: ShapeExtent, x: number, y: number, z: number,
-  sx: number, sy: number, sz: number): void {
+export function registerOccluder(shape: ShapeExtent, x: number, y: number, z: number, sx: number, sy: number, sz: number): void {
   const hh = shape.maxY;
   const half = hh * Math.abs(sy);
   const bottom = y - half;
@@ -82,8 +81,7 @@ interface CameraPos {
 }
 
 /** Per drawn frame with a local hero: feeds the shader and eases the fade. */
-export function updateOcclusion(dt: number, cam: CameraPos | null | undefined,
-  hx: number, hy: number, hz: number): void {
+export function updateOcclusion(dt: number, cam: CameraPos | null | undefined, hx: number, hy: number, hz: number): void {
   if (!cam || !cam.position) return;
   const { x: bx, y: by, z: bz } = cam.position;
   const ay = hy + 0.9;

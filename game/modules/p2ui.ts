@@ -293,10 +293,23 @@ function act<R extends Result>(rule: (p2: P2Record) => R, success: string | ((r:
 }
 
 function wallet(p2: P2Record): HTMLElement {
-  return h('div', { class: 'p2-wallet', role: 'group', 'aria-label': 'Materials' },
+  return h(
+    'div',
+    { class: 'p2-wallet', role: 'group', 'aria-label': 'Materials' },
     h('span', { class: 'p2-cur shards', title: 'Moon Shards' }, h('b', { 'data-shards': gemFmt(p2.shards) }, gemFmt(p2.shards)), ' Shards'),
-    h('span', { class: 'p2-cur gems', title: 'Moon Gems' }, h('b', { 'data-gems': gemFmt(gear.gemsOf(p2)) }, gemFmt(gear.gemsOf(p2))), ' Gems'),
-    h('span', { class: 'p2-cur stones', title: 'Ascension Stones' }, h('b', { 'data-stones': gemFmt(p2.stones) }, gemFmt(p2.stones)), ' Stones'));
+    h(
+      'span',
+      { class: 'p2-cur gems', title: 'Moon Gems' },
+      h('b', { 'data-gems': gemFmt(gear.gemsOf(p2)) }, gemFmt(gear.gemsOf(p2))),
+      ' Gems',
+    ),
+    h(
+      'span',
+      { class: 'p2-cur stones', title: 'Ascension Stones' },
+      h('b', { 'data-stones': gemFmt(p2.stones) }, gemFmt(p2.stones)),
+      ' Stones',
+    ),
+  );
 }
 
 function xpBar(heroLvl: number, xp: number): HTMLElement {
@@ -315,35 +328,50 @@ function itemCell(p2: P2Record, it: Item, onPick: () => void): HTMLElement {
   const grade = GRADES[it.grade];
   const worn = gear.isEquipped(p2, it.uid);
   const on = sel === it.uid;
-  return h('button', {
-    type: 'button',
-    class: 'p2-cell' + (on ? ' on' : '') + (worn ? ' worn' : ''),
-    'data-uid': it.uid,
-    'data-grade': grade.id,
-    'aria-label': `${acc.name}, ${grade.name}, level ${it.lvl}` + (worn ? ', equipped' : ''),
-    'aria-pressed': on ? 'true' : 'false',
-    style: `--gc:${grade.col}`,
-    fk: 'cell:' + it.uid,
-    onclick: onPick,
-  },
-  h('span', { class: 'p2-ico', 'data-icon': acc.icon, 'aria-hidden': 'true' }, acc.glyph),
-  h('span', { class: 'p2-lv' }, `Lv${it.lvl}`),
-  worn && h('span', { class: 'p2-e' }, 'E'));
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'p2-cell' + (on ? ' on' : '') + (worn ? ' worn' : ''),
+      'data-uid': it.uid,
+      'data-grade': grade.id,
+      'aria-label': `${acc.name}, ${grade.name}, level ${it.lvl}` + (worn ? ', equipped' : ''),
+      'aria-pressed': on ? 'true' : 'false',
+      style: `--gc:${grade.col}`,
+      fk: 'cell:' + it.uid,
+      onclick: onPick,
+    },
+    h('span', { class: 'p2-ico', 'data-icon': acc.icon, 'aria-hidden': 'true' }, acc.glyph),
+    h('span', { class: 'p2-lv' }, `Lv${it.lvl}`),
+    worn && h('span', { class: 'p2-e' }, 'E'),
+  );
 }
 
 function itemCard(p2: P2Record, it: Item): HTMLElement {
   const acc = accById(it.id)!;
   const grade = GRADES[it.grade];
   const cmp = compareItem(p2, it);
-  return h('div', { class: 'p2-card p2-item', style: `--gc:${grade.col}` },
+  return h(
+    'div',
+    { class: 'p2-card p2-item', style: `--gc:${grade.col}` },
     h('div', { class: 'p2-big', 'data-icon': acc.icon, 'aria-hidden': 'true' }, acc.glyph),
     h('div', { class: 'p2-iname' }, acc.name),
     h('div', { class: 'p2-igrade' }, `${grade.name} ${SLOT_LABEL[acc.slot]} - Level ${it.lvl}/${MAX_ITEM_LEVEL}`),
     h('div', { class: 'p2-flavour' }, acc.text),
-    h('div', { class: 'p2-cmp' },
+    h(
+      'div',
+      { class: 'p2-cmp' },
       h('div', { class: 'p2-cmph' }, cmp.heading),
-      cmp.lines.map((l) => h('div', { class: 'p2-stat' + (l.arrow === ' ▲' ? ' up' : l.arrow === ' ▼' ? ' down' : '') },
-        h('span', null, l.label), h('span', null, l.value + l.arrow)))));
+      cmp.lines.map((l) =>
+        h(
+          'div',
+          { class: 'p2-stat' + (l.arrow === ' ▲' ? ' up' : l.arrow === ' ▼' ? ' down' : '') },
+          h('span', null, l.label),
+          h('span', null, l.value + l.arrow),
+        ),
+      ),
+    ),
+  );
 }
 
 /** The selected item, or null when it is gone (salvaged, consumed, replaced by a cloud load). */
@@ -370,37 +398,76 @@ function inventoryView(p2: P2Record): HTMLElement[] {
     render();
   };
   return [
-    h('div', { class: 'p2-card p2-hero' },
+    h(
+      'div',
+      { class: 'p2-card p2-hero' },
       h('div', { class: 'p2-h3' }, `${heroName(heroId)}  -  Level ${hp.lvl}`),
       xpBar(hp.lvl, hp.xp),
-      h('div', { class: 'p2-small' }, xpText(hp.lvl, hp.xp))),
-    h('div', { class: 'p2-card' },
+      h('div', { class: 'p2-small' }, xpText(hp.lvl, hp.xp)),
+    ),
+    h(
+      'div',
+      { class: 'p2-card' },
       h('div', { class: 'p2-h3' }, 'Equipment'),
-      h('div', { class: 'p2-slots' }, SLOTS.map((s) => {
-        const worn = gear.findItem(p2, p2.equipped[s]);
-        const acc = worn ? accById(worn.id) : null;
-        return h('div', { class: 'p2-slot' },
-          h('div', { class: 'p2-slotname' }, SLOT_LABEL[s]),
-          worn && acc
-            ? [itemCell(p2, worn, pick(worn.uid)), h('div', { class: 'p2-wname', style: `color:${GRADES[worn.grade].col}` }, acc.name)]
-            : h('div', { class: 'p2-empty' }, 'empty'));
-      }))),
-    h('div', { class: 'p2-card' },
+      h(
+        'div',
+        { class: 'p2-slots' },
+        SLOTS.map((s) => {
+          const worn = gear.findItem(p2, p2.equipped[s]);
+          const acc = worn ? accById(worn.id) : null;
+          return h(
+            'div',
+            { class: 'p2-slot' },
+            h('div', { class: 'p2-slotname' }, SLOT_LABEL[s]),
+            worn && acc
+              ? [itemCell(p2, worn, pick(worn.uid)), h('div', { class: 'p2-wname', style: `color:${GRADES[worn.grade].col}` }, acc.name)]
+              : h('div', { class: 'p2-empty' }, 'empty'),
+          );
+        }),
+      ),
+    ),
+    h(
+      'div',
+      { class: 'p2-card' },
       h('div', { class: 'p2-h3' }, mode === 'factions' ? 'Gear bonus (Factions: normalised)' : 'Gear bonus'),
       bonusKeys.length
         ? bonusKeys.map((k) => h('div', { class: 'p2-stat' }, h('span', null, STAT_LABEL[k]), h('span', null, pct(bonus[k], k))))
-        : h('div', { class: 'p2-small' }, 'No bonuses yet.')),
-    h('div', { class: 'p2-card' },
-      h('div', { class: 'p2-h3 p2-row' }, h('span', null, 'Bag'), h('span', { class: 'p2-count' }, `${gear.bagUsed(p2)}/${gear.bagCapacity(p2)}`)),
+        : h('div', { class: 'p2-small' }, 'No bonuses yet.'),
+    ),
+    h(
+      'div',
+      { class: 'p2-card' },
+      h(
+        'div',
+        { class: 'p2-h3 p2-row' },
+        h('span', null, 'Bag'),
+        h('span', { class: 'p2-count' }, `${gear.bagUsed(p2)}/${gear.bagCapacity(p2)}`),
+      ),
       bag.length
-        ? h('div', { class: 'p2-grid', role: 'group', 'aria-label': 'Bag' }, bag.map((it) => itemCell(p2, it, pick(it.uid))))
-        : h('div', { class: 'p2-small' }, 'Your bag is empty. Defeat enemies and open chests to find accessories.')),
+        ? h(
+            'div',
+            { class: 'p2-grid', role: 'group', 'aria-label': 'Bag' },
+            bag.map((it) => itemCell(p2, it, pick(it.uid))),
+          )
+        : h('div', { class: 'p2-small' }, 'Your bag is empty. Defeat enemies and open chests to find accessories.'),
+    ),
     item
-      ? h('div', { class: 'p2-detail' }, itemCard(p2, item), h('div', { class: 'p2-actions' },
-        gear.isEquipped(p2, item.uid)
-          ? button('Unequip', () => act((p) => gear.unequip(p, accById(item.id)!.slot), 'Unequipped.'), { fk: 'unequip' })
-          : button('Equip', () => act((p) => gear.equip(p, item.uid), `Equipped ${accById(item.id)!.name}.`), { class: 'p2-primary', fk: 'equip' }),
-        button('Blacksmith', () => switchTab('blacksmith'), { fk: 'to-smith' })))
+      ? h(
+          'div',
+          { class: 'p2-detail' },
+          itemCard(p2, item),
+          h(
+            'div',
+            { class: 'p2-actions' },
+            gear.isEquipped(p2, item.uid)
+              ? button('Unequip', () => act((p) => gear.unequip(p, accById(item.id)!.slot), 'Unequipped.'), { fk: 'unequip' })
+              : button('Equip', () => act((p) => gear.equip(p, item.uid), `Equipped ${accById(item.id)!.name}.`), {
+                  class: 'p2-primary',
+                  fk: 'equip',
+                }),
+            button('Blacksmith', () => switchTab('blacksmith'), { fk: 'to-smith' }),
+          ),
+        )
       : h('div', { class: 'p2-small p2-hint' }, 'Pick an item to see its stats and compare it with what you wear.'),
   ];
 }
@@ -419,15 +486,41 @@ function blacksmithView(p2: P2Record): HTMLElement[] {
     msg = null;
     render();
   };
-  const left = h('div', { class: 'p2-col' },
+  const left = h(
+    'div',
+    { class: 'p2-col' },
     wallet(p2),
-    h('div', { class: 'p2-h3 p2-row' }, h('span', null, 'Your accessories'), h('span', { class: 'p2-count' }, `${gear.bagUsed(p2)}/${gear.bagCapacity(p2)}`)),
+    h(
+      'div',
+      { class: 'p2-h3 p2-row' },
+      h('span', null, 'Your accessories'),
+      h('span', { class: 'p2-count' }, `${gear.bagUsed(p2)}/${gear.bagCapacity(p2)}`),
+    ),
     items.length
-      ? h('div', { class: 'p2-grid', role: 'group', 'aria-label': 'Choose an item' }, items.map((it) => itemCell(p2, it, pick(it.uid))))
-      : h('div', { class: 'p2-small' }, 'Nothing to work on yet. Find accessories first.'));
-  if (!item) return [h('div', { class: 'p2-cols' }, left, h('div', { class: 'p2-col p2-small p2-hint' }, 'Choose an accessory to upgrade, ascend or salvage.'))];
-  return [h('div', { class: 'p2-cols' }, left, h('div', { class: 'p2-col' },
-    itemCard(p2, item), upgradeSection(p2, item), ascendSection(p2, item), salvageSection(p2, item)))];
+      ? h(
+          'div',
+          { class: 'p2-grid', role: 'group', 'aria-label': 'Choose an item' },
+          items.map((it) => itemCell(p2, it, pick(it.uid))),
+        )
+      : h('div', { class: 'p2-small' }, 'Nothing to work on yet. Find accessories first.'),
+  );
+  if (!item)
+    return [
+      h(
+        'div',
+        { class: 'p2-cols' },
+        left,
+        h('div', { class: 'p2-col p2-small p2-hint' }, 'Choose an accessory to upgrade, ascend or salvage.'),
+      ),
+    ];
+  return [
+    h(
+      'div',
+      { class: 'p2-cols' },
+      left,
+      h('div', { class: 'p2-col' }, itemCard(p2, item), upgradeSection(p2, item), ascendSection(p2, item), salvageSection(p2, item)),
+    ),
+  ];
 }
 
 function upgradeSection(p2: P2Record, item: Item): HTMLElement {
@@ -439,16 +532,42 @@ function upgradeSection(p2: P2Record, item: Item): HTMLElement {
     const next = gear.mainValue({ ...item, lvl: item.lvl + 1 });
     const gems = gear.gemsOf(p2);
     info = [
-      h('div', null, `Level ${item.lvl} → ${item.lvl + 1}`, ' ', h('span', { class: 'p2-small' }, `${pct(now, acc.main)} → ${pct(next, acc.main)}`)),
-      h('div', { class: 'p2-cost' },
+      h(
+        'div',
+        null,
+        `Level ${item.lvl} → ${item.lvl + 1}`,
+        ' ',
+        h('span', { class: 'p2-small' }, `${pct(now, acc.main)} → ${pct(next, acc.main)}`),
+      ),
+      h(
+        'div',
+        { class: 'p2-cost' },
         h('span', { class: p2.shards < cost.shards ? 'short' : '' }, `${gemFmt(cost.shards)} Shards`),
-        cost.gems > 0 && h('span', { class: gems < cost.gems ? 'short' : '' }, `${gemFmt(cost.gems)} Gems`)),
+        cost.gems > 0 && h('span', { class: gems < cost.gems ? 'short' : '' }, `${gemFmt(cost.gems)} Gems`),
+      ),
     ];
   } else {
-    info = h('div', { class: 'p2-small' }, item.grade >= GRADES.length - 1 ? 'Mythic level 10 - the very top!' : 'Level 10 reached. Ascend to keep growing.');
+    info = h(
+      'div',
+      { class: 'p2-small' },
+      item.grade >= GRADES.length - 1 ? 'Mythic level 10 - the very top!' : 'Level 10 reached. Ascend to keep growing.',
+    );
   }
-  return h('div', { class: 'p2-card p2-sec' }, h('div', { class: 'p2-h3' }, 'Upgrade'), info,
-    button('Upgrade', () => act((p) => gear.upgrade(p, item.uid), (r) => `${acc.name} is now level ${r.ok ? r.item.lvl : item.lvl}.`), { class: 'p2-primary', fk: 'upgrade' }));
+  return h(
+    'div',
+    { class: 'p2-card p2-sec' },
+    h('div', { class: 'p2-h3' }, 'Upgrade'),
+    info,
+    button(
+      'Upgrade',
+      () =>
+        act(
+          (p) => gear.upgrade(p, item.uid),
+          (r) => `${acc.name} is now level ${r.ok ? r.item.lvl : item.lvl}.`,
+        ),
+      { class: 'p2-primary', fk: 'upgrade' },
+    ),
+  );
 }
 
 function ascendSection(p2: P2Record, item: Item): HTMLElement {
@@ -457,67 +576,113 @@ function ascendSection(p2: P2Record, item: Item): HTMLElement {
   const own = gear.duplicatesOf(p2, item.uid);
   for (const uid of [...dupes]) if (!own.some((d) => d.uid === uid)) dupes.delete(uid);
   const need = useStone ? 1 : 2;
-  const text = grade >= GRADES.length - 1
-    ? 'Mythic is the highest grade.'
-    : `${GRADES[grade].name} → ${GRADES[grade + 1].name}. Needs level 10 and 2 duplicates, or 1 duplicate + 1 Ascension Stone.`;
-  return h('div', { class: 'p2-card p2-sec' }, h('div', { class: 'p2-h3' }, 'Ascend'),
+  const text =
+    grade >= GRADES.length - 1
+      ? 'Mythic is the highest grade.'
+      : `${GRADES[grade].name} → ${GRADES[grade + 1].name}. Needs level 10 and 2 duplicates, or 1 duplicate + 1 Ascension Stone.`;
+  return h(
+    'div',
+    { class: 'p2-card p2-sec' },
+    h('div', { class: 'p2-h3' }, 'Ascend'),
     h('div', { class: 'p2-small' }, text),
-    h('label', { class: 'p2-check' },
-      h('input', { type: 'checkbox', checked: useStone, fk: 'stone', onchange: (e: Event) => {
-        useStone = (e.target as HTMLInputElement).checked;
-        render();
-      } }),
-      ` Use an Ascension Stone (you have ${gemFmt(p2.stones)})`),
-    h('div', { class: 'p2-small' }, `Pick ${need} duplicate${need > 1 ? 's' : ''} (${dupes.size}/${need}). Owned: ${own.length}`),
-    own.length
-      ? h('div', { class: 'p2-grid p2-dupes' }, own.map((d) => h('button', {
-        type: 'button',
-        class: 'p2-cell' + (dupes.has(d.uid) ? ' on' : ''),
-        'aria-pressed': dupes.has(d.uid) ? 'true' : 'false',
-        'aria-label': `Duplicate ${acc.name} level ${d.lvl}`,
-        style: `--gc:${GRADES[d.grade].col}`,
-        fk: 'dupe:' + d.uid,
-        onclick: () => {
-          if (dupes.has(d.uid)) dupes.delete(d.uid);
-          else dupes.add(d.uid);
+    h(
+      'label',
+      { class: 'p2-check' },
+      h('input', {
+        type: 'checkbox',
+        checked: useStone,
+        fk: 'stone',
+        onchange: (e: Event) => {
+          useStone = (e.target as HTMLInputElement).checked;
           render();
         },
-      }, h('span', { class: 'p2-ico', 'data-icon': acc.icon, 'aria-hidden': 'true' }, acc.glyph), h('span', { class: 'p2-lv' }, `Lv${d.lvl}`))))
+      }),
+      ` Use an Ascension Stone (you have ${gemFmt(p2.stones)})`,
+    ),
+    h('div', { class: 'p2-small' }, `Pick ${need} duplicate${need > 1 ? 's' : ''} (${dupes.size}/${need}). Owned: ${own.length}`),
+    own.length
+      ? h(
+          'div',
+          { class: 'p2-grid p2-dupes' },
+          own.map((d) =>
+            h(
+              'button',
+              {
+                type: 'button',
+                class: 'p2-cell' + (dupes.has(d.uid) ? ' on' : ''),
+                'aria-pressed': dupes.has(d.uid) ? 'true' : 'false',
+                'aria-label': `Duplicate ${acc.name} level ${d.lvl}`,
+                style: `--gc:${GRADES[d.grade].col}`,
+                fk: 'dupe:' + d.uid,
+                onclick: () => {
+                  if (dupes.has(d.uid)) dupes.delete(d.uid);
+                  else dupes.add(d.uid);
+                  render();
+                },
+              },
+              h('span', { class: 'p2-ico', 'data-icon': acc.icon, 'aria-hidden': 'true' }, acc.glyph),
+              h('span', { class: 'p2-lv' }, `Lv${d.lvl}`),
+            ),
+          ),
+        )
       : h('div', { class: 'p2-small' }, 'No duplicates of this item.'),
-    button('Ascend', () => {
-      const r = change((p) => gear.ascend(p, item.uid, { dupes: [...dupes], stone: useStone }), succeeded);
-      if (r.ok) {
-        dupes.clear();
-        useStone = false;
-        const text = `${acc.name} ascended to ${GRADES[r.to].name}!`;
-        toast(text, 'level');
-        report(r, text);
-      } else report(r, '');
-    }, { class: 'p2-primary', fk: 'ascend' }));
+    button(
+      'Ascend',
+      () => {
+        const r = change((p) => gear.ascend(p, item.uid, { dupes: [...dupes], stone: useStone }), succeeded);
+        if (r.ok) {
+          dupes.clear();
+          useStone = false;
+          const text = `${acc.name} ascended to ${GRADES[r.to].name}!`;
+          toast(text, 'level');
+          report(r, text);
+        } else report(r, '');
+      },
+      { class: 'p2-primary', fk: 'ascend' },
+    ),
+  );
 }
 
 function salvageSection(p2: P2Record, item: Item): HTMLElement {
   const acc = accById(item.id)!;
   const value = gemFmt(gear.salvageValue(item));
-  return h('div', { class: 'p2-card p2-sec' }, h('div', { class: 'p2-h3' }, 'Salvage'),
+  return h(
+    'div',
+    { class: 'p2-card p2-sec' },
+    h('div', { class: 'p2-h3' }, 'Salvage'),
     h('div', { class: 'p2-small' }, `Turns this into ${value} Moon Shards.`),
     confirmUid === item.uid
-      ? h('div', { class: 'p2-confirm', role: 'alertdialog', 'aria-label': 'Confirm salvage' },
-        h('div', null, `Break down ${acc.name} for ${value} Moon Shards? This cannot be undone.`),
-        h('div', { class: 'p2-actions' },
-          button('Yes, salvage', () => {
-            confirmUid = null;
-            const r = change((p) => gear.salvage(p, item.uid), succeeded);
-            if (r.ok) sel = null;
-            report(r, (x) => `Salvaged for ${x.ok ? gemFmt(x.shards) : 0} Moon Shards.`);
-          }, { class: 'p2-danger', fk: 'salvage-yes' }),
-          button('Keep it', cancelSalvage, { fk: 'salvage-no' })))
-      : button('Salvage', () => {
-        confirmUid = item.uid;
-        msg = null;
-        render();
-        focusKeys.get('salvage-no')?.focus();
-      }, { class: 'p2-danger', fk: 'salvage' }));
+      ? h(
+          'div',
+          { class: 'p2-confirm', role: 'alertdialog', 'aria-label': 'Confirm salvage' },
+          h('div', null, `Break down ${acc.name} for ${value} Moon Shards? This cannot be undone.`),
+          h(
+            'div',
+            { class: 'p2-actions' },
+            button(
+              'Yes, salvage',
+              () => {
+                confirmUid = null;
+                const r = change((p) => gear.salvage(p, item.uid), succeeded);
+                if (r.ok) sel = null;
+                report(r, (x) => `Salvaged for ${x.ok ? gemFmt(x.shards) : 0} Moon Shards.`);
+              },
+              { class: 'p2-danger', fk: 'salvage-yes' },
+            ),
+            button('Keep it', cancelSalvage, { fk: 'salvage-no' }),
+          ),
+        )
+      : button(
+          'Salvage',
+          () => {
+            confirmUid = item.uid;
+            msg = null;
+            render();
+            focusKeys.get('salvage-no')?.focus();
+          },
+          { class: 'p2-danger', fk: 'salvage' },
+        ),
+  );
 }
 
 function cancelSalvage(): void {
@@ -534,50 +699,111 @@ function shrineView(p2: P2Record): HTMLElement[] {
   const tree = TALENTS[heroId];
   const hp = getHero(p2, heroId);
   const free = talentPointsFree(hp);
-  const row = h('div', { class: 'p2-heroes', role: 'tablist', 'aria-label': 'Hero' }, HERO_IDS.map((id) => {
-    const on = id === heroId;
-    return h('button', {
-      type: 'button', role: 'tab', class: 'p2-hbtn' + (on ? ' on' : ''), 'aria-selected': on ? 'true' : 'false', fk: 'hero:' + id,
-      onclick: () => {
-        shrineHero = id;
-        msg = null;
-        render();
-      },
-    }, h('span', null, heroName(id)), h('span', { class: 'p2-lv' }, `Lv${getHero(p2, id).lvl}`));
-  }));
-  const pick = (talent: string, text: (r: ReturnType<typeof pickTalent>) => string) => () => act((p) => pickTalent(getHero(p, heroId), heroId, talent), text);
+  const row = h(
+    'div',
+    { class: 'p2-heroes', role: 'tablist', 'aria-label': 'Hero' },
+    HERO_IDS.map((id) => {
+      const on = id === heroId;
+      return h(
+        'button',
+        {
+          type: 'button',
+          role: 'tab',
+          class: 'p2-hbtn' + (on ? ' on' : ''),
+          'aria-selected': on ? 'true' : 'false',
+          fk: 'hero:' + id,
+          onclick: () => {
+            shrineHero = id;
+            msg = null;
+            render();
+          },
+        },
+        h('span', null, heroName(id)),
+        h('span', { class: 'p2-lv' }, `Lv${getHero(p2, id).lvl}`),
+      );
+    }),
+  );
+  const pick = (talent: string, text: (r: ReturnType<typeof pickTalent>) => string) => () =>
+    act((p) => pickTalent(getHero(p, heroId), heroId, talent), text);
   return [
     row,
-    h('div', { class: 'p2-card p2-hero' },
+    h(
+      'div',
+      { class: 'p2-card p2-hero' },
       h('div', { class: 'p2-h3' }, `${heroName(heroId)} - Level ${hp.lvl}`),
       xpBar(hp.lvl, hp.xp),
       h('div', { class: 'p2-small' }, xpText(hp.lvl, hp.xp)),
-      h('div', { class: 'p2-points' }, plural(free, 'talent point'))),
-    h('div', { class: 'p2-card' },
+      h('div', { class: 'p2-points' }, plural(free, 'talent point')),
+    ),
+    h(
+      'div',
+      { class: 'p2-card' },
       h('div', { class: 'p2-h3' }, `${tree.power}: power variants`),
       h('div', { class: 'p2-small' }, 'Pick one. Switch any time for free.'),
-      h('div', { class: 'p2-variants' }, tree.variants.map((v) => {
-        const active = hp.variant === v.id;
-        const locked = hp.lvl < v.lvl;
-        return h('button', {
-          type: 'button', class: 'p2-var' + (active ? ' on' : '') + (locked ? ' locked' : ''),
-          'aria-pressed': active ? 'true' : 'false', 'aria-disabled': locked ? 'true' : null, fk: 'var:' + v.id,
-          onclick: pick(v.id, () => (active ? 'Variant cleared.' : `${v.name} selected.`)),
-        }, h('b', null, v.name), h('span', { class: 'p2-small' }, locked ? `Unlocks at level ${v.lvl}` : v.text));
-      }))),
-    h('div', { class: 'p2-card' },
+      h(
+        'div',
+        { class: 'p2-variants' },
+        tree.variants.map((v) => {
+          const active = hp.variant === v.id;
+          const locked = hp.lvl < v.lvl;
+          return h(
+            'button',
+            {
+              type: 'button',
+              class: 'p2-var' + (active ? ' on' : '') + (locked ? ' locked' : ''),
+              'aria-pressed': active ? 'true' : 'false',
+              'aria-disabled': locked ? 'true' : null,
+              fk: 'var:' + v.id,
+              onclick: pick(v.id, () => (active ? 'Variant cleared.' : `${v.name} selected.`)),
+            },
+            h('b', null, v.name),
+            h('span', { class: 'p2-small' }, locked ? `Unlocks at level ${v.lvl}` : v.text),
+          );
+        }),
+      ),
+    ),
+    h(
+      'div',
+      { class: 'p2-card' },
       h('div', { class: 'p2-h3' }, 'Passive nodes'),
       tree.nodes.map((n, i) => {
         const req = NODE_LEVELS[i];
         const rank = Object.hasOwn(hp.nodes, n.id) ? hp.nodes[n.id] : 0;
-        return h('div', { class: 'p2-node' + (hp.lvl < req ? ' locked' : '') },
-          h('div', { class: 'p2-nname' }, h('b', null, n.name),
-            h('span', { class: 'p2-small' }, hp.lvl < req ? `Unlocks at level ${req}` : `${n.text}: ${pct(n.per, n.stat)}`)),
-          h('div', { class: 'p2-pips', role: 'img', 'aria-label': `Rank ${rank} of ${NODE_MAX_RANK}` },
-            Array.from({ length: NODE_MAX_RANK }, (_, k) => h('span', { class: 'p2-pip' + (k < rank ? ' on' : '') }))),
-          button('+', pick(n.id, (r) => `${n.name} rank ${r.ok && r.kind === 'node' ? r.rank : rank}.`), { class: 'p2-plus', 'aria-label': `Add a rank to ${n.name}`, fk: 'node:' + n.id }));
-      })),
-    h('div', { class: 'p2-actions' }, button('Respec (free)', () => act((p) => respec(getHero(p, heroId)), (r) => `Talents reset. ${plural(r.refunded, 'point')} refunded.`), { fk: 'respec' })),
+        return h(
+          'div',
+          { class: 'p2-node' + (hp.lvl < req ? ' locked' : '') },
+          h(
+            'div',
+            { class: 'p2-nname' },
+            h('b', null, n.name),
+            h('span', { class: 'p2-small' }, hp.lvl < req ? `Unlocks at level ${req}` : `${n.text}: ${pct(n.per, n.stat)}`),
+          ),
+          h(
+            'div',
+            { class: 'p2-pips', role: 'img', 'aria-label': `Rank ${rank} of ${NODE_MAX_RANK}` },
+            Array.from({ length: NODE_MAX_RANK }, (_, k) => h('span', { class: 'p2-pip' + (k < rank ? ' on' : '') })),
+          ),
+          button(
+            '+',
+            pick(n.id, (r) => `${n.name} rank ${r.ok && r.kind === 'node' ? r.rank : rank}.`),
+            { class: 'p2-plus', 'aria-label': `Add a rank to ${n.name}`, fk: 'node:' + n.id },
+          ),
+        );
+      }),
+    ),
+    h(
+      'div',
+      { class: 'p2-actions' },
+      button(
+        'Respec (free)',
+        () =>
+          act(
+            (p) => respec(getHero(p, heroId)),
+            (r) => `Talents reset. ${plural(r.refunded, 'point')} refunded.`,
+          ),
+        { fk: 'respec' },
+      ),
+    ),
   ];
 }
 
@@ -595,27 +821,39 @@ function questRow(p2: P2Record, e: QuestListEntry, now: number): HTMLElement {
   else if (e.status === 'failed') action = button('Retry', () => questAct(q.id, e.status), { fk: 'q:' + q.id });
   else if (STATE_LABEL[e.status]) action = h('span', { class: 'p2-state' }, STATE_LABEL[e.status]!);
   const bar = e.status === 'active' || e.status === 'ready';
-  return h('div', { class: 'p2-quest ' + e.status, 'data-quest': q.id, 'data-status': e.status },
-    h('div', { class: 'p2-qmain' },
+  return h(
+    'div',
+    { class: 'p2-quest ' + e.status, 'data-quest': q.id, 'data-status': e.status },
+    h(
+      'div',
+      { class: 'p2-qmain' },
       h('b', null, q.title),
       h('div', { class: 'p2-small' }, q.text),
       h('div', { class: 'p2-reward' }, rewardText(q)),
       bar && h('div', { class: 'p2-qbar' }, h('span', { style: `width:${Math.round((e.have / e.need) * 100)}%` })),
-      e.status === 'active' && h('div', { class: 'p2-small' }, `${e.have}/${e.need}` + (left !== null ? `  -  ${left}s left` : ''))),
-    h('div', { class: 'p2-qact' }, action));
+      e.status === 'active' && h('div', { class: 'p2-small' }, `${e.have}/${e.need}` + (left !== null ? `  -  ${left}s left` : '')),
+    ),
+    h('div', { class: 'p2-qact' }, action),
+  );
 }
 
 function questboardView(p2: P2Record): HTMLElement[] {
   const now = Date.now();
   const l = quests.list(p2, now);
   return [
-    h('div', { class: 'p2-card' },
+    h(
+      'div',
+      { class: 'p2-card' },
       h('div', { class: 'p2-h3' }, 'Daily quests'),
       h('div', { class: 'p2-small' }, `Fresh quests at local midnight (in ${midnightText(now)}).`),
-      l.daily.map((e) => questRow(p2, e, now))),
-    h('div', { class: 'p2-card' },
+      l.daily.map((e) => questRow(p2, e, now)),
+    ),
+    h(
+      'div',
+      { class: 'p2-card' },
       h('div', { class: 'p2-h3' }, 'Story - Master Sora'),
-      l.story.map((e) => questRow(p2, e, now))),
+      l.story.map((e) => questRow(p2, e, now)),
+    ),
     h('div', { class: 'p2-foot' }, `Active: ${quests.activeCount(p2)}/${MAX_ACTIVE_QUESTS}`),
   ];
 }
@@ -652,20 +890,34 @@ const VIEWS: Record<TabId, (p2: P2Record) => HTMLElement[]> = {
 
 function render(): void {
   if (!isShown || !root || !body || !tabRow || !titleEl) return;
-  change((p) => quests.ensureDaily(p), (r) => r.reset);
+  change(
+    (p) => quests.ensureDaily(p),
+    (r) => r.reset,
+  );
   const p2 = record();
   const focusedKey = document.activeElement ? keyOf.get(document.activeElement) : undefined;
   const scroll = body.scrollTop;
   focusKeys = new Map();
   const view = VIEWS[tab](p2);
-  tabRow.replaceChildren(...TABS.map((t) => {
-    const on = t.id === tab;
-    return h('button', {
-      type: 'button', role: 'tab', class: 'p2tab' + (on ? ' on' : ''), 'data-tab': t.id,
-      'aria-selected': on ? 'true' : 'false', tabindex: on ? '0' : '-1', fk: 'tab:' + t.id,
-      onclick: () => switchTab(t.id),
-    }, t.name);
-  }));
+  tabRow.replaceChildren(
+    ...TABS.map((t) => {
+      const on = t.id === tab;
+      return h(
+        'button',
+        {
+          type: 'button',
+          role: 'tab',
+          class: 'p2tab' + (on ? ' on' : ''),
+          'data-tab': t.id,
+          'aria-selected': on ? 'true' : 'false',
+          tabindex: on ? '0' : '-1',
+          fk: 'tab:' + t.id,
+          onclick: () => switchTab(t.id),
+        },
+        t.name,
+      );
+    }),
+  );
   const tabName = TABS.find((t) => t.id === tab)!.name;
   titleEl.textContent = tabName;
   const line = h('div', { id: 'p2-msg', role: 'alert', class: 'p2-msg ' + (msg ? msg.kind : 'none') }, msg ? msg.text : '');
@@ -900,7 +1152,10 @@ export function open(which: unknown = 'inventory'): void {
     boardTimer = setInterval(() => {
       if (!isShown || tab !== 'questboard') return;
       try {
-        change((p2) => quests.tick(p2), (failed) => failed.length > 0);
+        change(
+          (p2) => quests.tick(p2),
+          (failed) => failed.length > 0,
+        );
         render();
       } catch {
         // the next second tries again
@@ -941,11 +1196,16 @@ function build(): void {
   tabRow = h('div', { class: 'p2-tabs', role: 'tablist' });
   titleEl = h('h2', { class: 'p2-title' });
   body = h('div', { class: 'p2-body' });
-  win = h('div', { class: 'p2-win' },
+  win = h(
+    'div',
+    { class: 'p2-win' },
     h('div', { class: 'p2-head' }, tabRow, titleEl, button('Close', close, { class: 'p2-close', 'aria-label': 'Close' })),
-    body);
+    body,
+  );
   root.append(h('div', { class: 'p2-backdrop', onclick: close }), win);
-  const linked = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].some((l) => /(^|\/)p2[.\-?]/.test(l.getAttribute('href') ?? ''));
+  const linked = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].some((l) =>
+    /(^|\/)p2[.\-?]/.test(l.getAttribute('href') ?? ''),
+  );
   if (!linked) {
     try {
       document.head.appendChild(h('link', { rel: 'stylesheet', href: p2CssUrl }));
@@ -973,21 +1233,27 @@ function wire(): void {
   const on = bus.on.bind(bus);
   // Quest progress is counted inside a save patch, written when a quest moved.
   let moved = false;
-  const inSave = (name: (typeof quests.BUS_EVENTS)[number], handler: (d: unknown) => void): unknown => on(name, (d: unknown) => {
-    patchIf(() => {
-      moved = false;
-      handler(d);
-      return moved;
+  const inSave = (name: (typeof quests.BUS_EVENTS)[number], handler: (d: unknown) => void): unknown =>
+    on(name, (d: unknown) => {
+      patchIf(() => {
+        moved = false;
+        handler(d);
+        return moved;
+      });
     });
-  });
-  quests.wire(inSave, record, () => ({ me: localId(), now: Date.now() }), (changes) => {
-    moved = true;
-    for (const c of changes) {
-      const title = questById(c.id)?.title ?? c.id;
-      if (c.status === 'ready') toast(`Quest ready: ${title} - turn it in at the Quest Board`, 'good');
-      else if (c.status === 'failed') toast(`Time up: ${title}`, 'bad');
-    }
-  });
+  quests.wire(
+    inSave,
+    record,
+    () => ({ me: localId(), now: Date.now() }),
+    (changes) => {
+      moved = true;
+      for (const c of changes) {
+        const title = questById(c.id)?.title ?? c.id;
+        if (c.status === 'ready') toast(`Quest ready: ${title} - turn it in at the Quest Board`, 'good');
+        else if (c.status === 'failed') toast(`Time up: ${title}`, 'bad');
+      }
+    },
+  );
   const safeOn = (name: BusEvent, fn: (d: Record<string, unknown>) => void): void => {
     try {
       on(name, (d: unknown) => fn(d && typeof d === 'object' ? (d as Record<string, unknown>) : {}));
@@ -1020,8 +1286,14 @@ export function init(opts: InitOptions = {}): typeof P2UI {
       const n = saveGet().gems;
       return Number.isFinite(n) ? Math.floor(n) : 0;
     },
-    spend: (amount) => void patch((rec) => { rec.gems = Math.max(0, rec.gems - amount); }),
-    add: (amount) => void patch((rec) => { rec.gems += amount; }),
+    spend: (amount) =>
+      void patch((rec) => {
+        rec.gems = Math.max(0, rec.gems - amount);
+      }),
+    add: (amount) =>
+      void patch((rec) => {
+        rec.gems += amount;
+      }),
   });
   gear.setCurrent(record());
   onChange((rec) => gear.setCurrent(rec.p2));

@@ -111,7 +111,21 @@ export function mount(box: HTMLElement, heroId: string, costumeId: string | null
     canvas.remove();
     return null;
   }
-  const p: Preview = { renderer, canvas, scene, camera, rig, hero: heroId, costume, t: 0, stopped: false, raf: 0, last: performance.now(), frames: 0, floor };
+  const p: Preview = {
+    renderer,
+    canvas,
+    scene,
+    camera,
+    rig,
+    hero: heroId,
+    costume,
+    t: 0,
+    stopped: false,
+    raf: 0,
+    last: performance.now(),
+    frames: 0,
+    floor,
+  };
   cur = p;
   box.appendChild(canvas);
   const frame = (now: number) => {

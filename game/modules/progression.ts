@@ -1,15 +1,7 @@
 // Hero levels, XP and talents over the progression record. Pure rules on the
 // records passed in: no page, no storage; callers write the save afterwards.
 
-import {
-  MAX_LEVEL,
-  NODE_LEVELS,
-  NODE_MAX_RANK,
-  STAT_KEYS,
-  TALENTS,
-  newHero,
-  xpFor,
-} from './p2data';
+import { MAX_LEVEL, NODE_LEVELS, NODE_MAX_RANK, STAT_KEYS, TALENTS, newHero, xpFor } from './p2data';
 import type { HeroProgress, P2Record, StatKey } from './p2data';
 
 /** Attack and maximum-health gain per hero level above 1. */
@@ -147,10 +139,7 @@ export function nodeLevelReq(heroId: unknown, nodeId: unknown): number {
   return i < 0 ? 1 : NODE_LEVELS[i];
 }
 
-export type PickResult =
-  | { ok: true; kind: 'variant'; variant: string | null }
-  | { ok: true; kind: 'node'; rank: number }
-  | Refusal;
+export type PickResult = { ok: true; kind: 'variant'; variant: string | null } | { ok: true; kind: 'node'; rank: number } | Refusal;
 
 export function pickTalent(hero: HeroProgress, heroId: unknown, talentId: unknown): PickResult {
   if (!isHeroId(heroId)) return refuse('no_hero', 'Unknown hero.');
@@ -202,12 +191,7 @@ export function zeroBonus(): StatBonus {
  * Adds the talent bonuses into `add` and returns the active variant row (or
  * null). Allocation-free, so the stat modifier can run it every step.
  */
-export function addTalentBonus(
-  add: StatBonus,
-  heroId: unknown,
-  level: number,
-  talents: HeroTalents | null | undefined,
-): VariantRow | null {
+export function addTalentBonus(add: StatBonus, heroId: unknown, level: number, talents: HeroTalents | null | undefined): VariantRow | null {
   if (!talents) return null;
   const tree = treeOf(heroId);
   const nodes = talents.nodes;
@@ -228,11 +212,7 @@ export function addTalentBonus(
 }
 
 /** The level multiplier, talent additions and active variant of a hero at a level. */
-export function heroStats(
-  heroId: unknown,
-  level: number,
-  talents?: HeroTalents | null,
-): HeroStats {
+export function heroStats(heroId: unknown, level: number, talents?: HeroTalents | null): HeroStats {
   const add = zeroBonus();
   const v = addTalentBonus(add, heroId, level, talents);
   return {

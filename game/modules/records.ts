@@ -12,9 +12,7 @@ import type { Crate, Lantern } from './objectives';
 export const HERO_IDS = ['kaito', 'kaze', 'tetsu', 'hoshi', 'yoru'] as const;
 export type HeroId = (typeof HERO_IDS)[number];
 
-export const HERO_ANIMS = [
-  'idle', 'run', 'roll', 'power', 'hit', 'kick', 'attack1', 'attack2', 'attack3', 'down',
-] as const;
+export const HERO_ANIMS = ['idle', 'run', 'roll', 'power', 'hit', 'kick', 'attack1', 'attack2', 'attack3', 'down'] as const;
 export type HeroAnim = (typeof HERO_ANIMS)[number];
 
 export const ENEMY_STATES = ['spawn', 'chase', 'windup', 'recover', 'dead', 'dummy'] as const;

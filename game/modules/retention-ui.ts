@@ -7,9 +7,7 @@ import css from '../styles/retention.css?inline';
 import { G } from './state';
 import { TIER_IDS } from './retdata';
 import { hudOpts, keepTabIn, tabStops } from './hud';
-import {
-  claimMilestone, collection, dailyClaim, dailyStatus, rewardText, tierState, trialUnlocked, WATCH_MS,
-} from './retention';
+import { claimMilestone, collection, dailyClaim, dailyStatus, rewardText, tierState, trialUnlocked, WATCH_MS } from './retention';
 import type { DailyState, Reward } from './retention';
 
 // ---------------------------------------------------------------------------
@@ -82,7 +80,10 @@ function streakText(streak: number, state: DailyState): string {
   return days(streak, streak !== 1) + tail;
 }
 
-const cellText = (r: Reward): string => rewardText(r).replace(/ Moon /g, ' ').replace(/Ascension /g, 'Asc. ');
+const cellText = (r: Reward): string =>
+  rewardText(r)
+    .replace(/ Moon /g, ' ')
+    .replace(/Ascension /g, 'Asc. ');
 
 /** The title screen's chip: "Daily reward" with a dot when a claim is open, else the streak. */
 export function dailyChip(root: HTMLElement): HTMLButtonElement {
@@ -98,7 +99,9 @@ export function dailyModal(root: HTMLElement, onClose?: () => void): HTMLElement
   if (document.getElementById(DIALOG_ID)) return null;
   ensureStyle();
   const s = dailyStatus();
-  const cells = s.ladder.map((row, i) => h('div', { class: 'rt-cell', 'data-day': i + 1 }, h('b', { text: 'Day ' + (i + 1) }), cellText(row)));
+  const cells = s.ladder.map((row, i) =>
+    h('div', { class: 'rt-cell', 'data-day': i + 1 }, h('b', { text: 'Day ' + (i + 1) }), cellText(row)),
+  );
   const mark = (today: number, doneTo: number): void => {
     cells.forEach((c, i) => {
       c.classList.toggle('today', i + 1 === today);
@@ -110,17 +113,22 @@ export function dailyModal(root: HTMLElement, onClose?: () => void): HTMLElement
 
   const streak = h('p', { class: 'rt-streak', text: streakText(s.streak, s.state) });
   const msg = h('p', { class: 'rt-msg', 'aria-live': 'polite' });
-  const claim = button(s.canClaim ? 'Claim Day ' + s.day : 'Come back tomorrow', () => {
-    const res = dailyClaim();
-    if (!res.ok) return;
-    msg.textContent = 'Claimed: ' + rewardText(res.reward) + (res.state === 'grace' ? ' (missed day forgiven)' : '');
-    msg.classList.add('good');
-    claim.disabled = true;
-    claim.textContent = 'Claimed';
-    streak.textContent = days(res.streak, res.streak > 1);
-    mark(0, res.day);
-    for (const chip of document.querySelectorAll('[data-act="daily"]')) chip.classList.remove('ready');
-  }, 'gold', { 'data-act': 'daily-claim', disabled: !s.canClaim });
+  const claim = button(
+    s.canClaim ? 'Claim Day ' + s.day : 'Come back tomorrow',
+    () => {
+      const res = dailyClaim();
+      if (!res.ok) return;
+      msg.textContent = 'Claimed: ' + rewardText(res.reward) + (res.state === 'grace' ? ' (missed day forgiven)' : '');
+      msg.classList.add('good');
+      claim.disabled = true;
+      claim.textContent = 'Claimed';
+      streak.textContent = days(res.streak, res.streak > 1);
+      mark(0, res.day);
+      for (const chip of document.querySelectorAll('[data-act="daily"]')) chip.classList.remove('ready');
+    },
+    'gold',
+    { 'data-act': 'daily-claim', disabled: !s.canClaim },
+  );
 
   const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   const close = (): void => {
@@ -241,7 +249,11 @@ export interface CostumeCard {
 }
 
 function pills(list: readonly { name: string; done: boolean }[]): HTMLElement {
-  return h('div', { class: 'rt-pills' }, list.map((x) => h('span', { class: 'rt-pill' + (x.done ? ' done' : ''), text: (x.done ? '✓ ' : '') + x.name })));
+  return h(
+    'div',
+    { class: 'rt-pills' },
+    list.map((x) => h('span', { class: 'rt-pill' + (x.done ? ' done' : ''), text: (x.done ? '✓ ' : '') + x.name })),
+  );
 }
 
 function picture(portrait: (c: CostumeCard) => Node, c: CostumeCard): Node {
@@ -286,13 +298,17 @@ function bookParts(book: HTMLElement, portrait: (c: CostumeCard) => Node): Child
     h(
       'div',
       { class: 'rt-grades' },
-      c.designs.byGrade.map((g) => h('div', { class: 'rt-grade', style: '--gc:' + colour(g.col, '#9aa0ad') }, h('b', { text: g.found + '/' + g.total }), g.name)),
+      c.designs.byGrade.map((g) =>
+        h('div', { class: 'rt-grade', style: '--gc:' + colour(g.col, '#9aa0ad') }, h('b', { text: g.found + '/' + g.total }), g.name),
+      ),
     ),
     h('h4', { text: 'Costumes ' + c.costumes.owned + '/' + c.costumes.total }),
     h(
       'div',
       { class: 'rt-costumes' },
-      c.costumes.list.map((x) => h('div', { class: 'rt-cos' + (x.owned ? '' : ' off') }, picture(portrait, x), h('span', { text: x.name }))),
+      c.costumes.list.map((x) =>
+        h('div', { class: 'rt-cos' + (x.owned ? '' : ' off') }, picture(portrait, x), h('span', { text: x.name })),
+      ),
     ),
     h('h4', { text: 'Heroes ' + c.heroes.owned + '/' + c.heroes.total }),
     h('h4', { text: 'Bosses defeated ' + c.bosses.done + '/' + c.bosses.total }),
@@ -322,7 +338,11 @@ const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(rec) : []);
 function trialLine(t: Rec): string {
   if (t.ok !== true) return t.reason === 'time' ? 'The clock ran out.' : 'Everyone fell.';
   return (
-    'Time ' + fmtT(t.time) + (t.newBest ? ' (new best!)' : '') + (t.first ? ' · first clear bonus' : '') + (t.posted === true ? ' · posted to the leaderboard' : '')
+    'Time ' +
+    fmtT(t.time) +
+    (t.newBest ? ' (new best!)' : '') +
+    (t.first ? ' · first clear bonus' : '') +
+    (t.posted === true ? ' · posted to the leaderboard' : '')
   );
 }
 
@@ -347,14 +367,27 @@ function resultsBlock(r: Rec): HTMLElement {
       'div',
       null,
       h('b', { text: '+' + num(r.xp) + ' XP' }),
-      h('span', { class: 'rz-lvl' + (up ? ' up' : ''), text: up ? 'LEVEL UP! ' + from + ' → ' + to : 'Level ' + to + (cap ? ' (max)' : '') }),
+      h('span', {
+        class: 'rz-lvl' + (up ? ' up' : ''),
+        text: up ? 'LEVEL UP! ' + from + ' → ' + to : 'Level ' + to + (cap ? ' (max)' : ''),
+      }),
     ),
     h('div', { class: 'rz-bar' }, h('i', { style: 'width:' + Math.max(0, Math.min(100, fill)) + '%' })),
     h('div', { class: 'rz-sub', text: cap ? 'Max level reached' : num(lv.xp) + ' / ' + num(lv.need) + ' XP to level ' + (to + 1) }),
     trial && [h('h4', { text: 'Trial' }), h('div', { text: trialLine(trial) })],
     h('h4', { text: 'Loot' }),
     items.length
-      ? h('div', null, items.map((i) => h('span', { class: 'rz-pill', style: 'border-color:' + colour(i.col, '#9aa0ad'), text: str(i.name) + ' (' + str(i.grade) + ')' })))
+      ? h(
+          'div',
+          null,
+          items.map((i) =>
+            h('span', {
+              class: 'rz-pill',
+              style: 'border-color:' + colour(i.col, '#9aa0ad'),
+              text: str(i.name) + ' (' + str(i.grade) + ')',
+            }),
+          ),
+        )
       : h('div', { text: 'No new accessories this time.' }),
     shards > 0 && h('div', { text: '+' + shards + ' Moon Shards' }),
     gems > 0 && h('div', { text: '+' + gems + ' Moon Gems' }),
@@ -363,7 +396,10 @@ function resultsBlock(r: Rec): HTMLElement {
       ? quests.map((q) =>
           h('div', {
             text:
-              (q.done ? '✓ ' : '★ ') + str(q.title) + (num(q.need) > 1 ? ' ' + num(q.have) + '/' + num(q.need) : '') + (num(q.gained) > 0 ? ' (+' + num(q.gained) + ')' : ''),
+              (q.done ? '✓ ' : '★ ') +
+              str(q.title) +
+              (num(q.need) > 1 ? ' ' + num(q.have) + '/' + num(q.need) : '') +
+              (num(q.gained) > 0 ? ' (+' + num(q.gained) + ')' : ''),
           }),
         )
       : h('div', { text: 'No active quests. Pick some at the Quest Board.' }),
@@ -371,7 +407,8 @@ function resultsBlock(r: Rec): HTMLElement {
     h(
       'div',
       { class: 'rz-buttons' },
-      r.canTrial === true && button('Oni Trial: ' + str(r.nextTierName), () => hudOpts.onTrial?.(nextTier), 'gold', { 'data-act': 'rz-trial' }),
+      r.canTrial === true &&
+        button('Oni Trial: ' + str(r.nextTierName), () => hudOpts.onTrial?.(nextTier), 'gold', { 'data-act': 'rz-trial' }),
       button('Daily quests', () => hudOpts.onDaily?.(), '', { 'data-act': 'rz-daily' }),
     ),
   );

@@ -34,7 +34,14 @@ export interface Reward {
 
 /** An Oni Trial clear, as the trial keeps it and "trial:done" carries it; `posted` fills in when the board answers. */
 export type TrialWin = {
-  ok: true; time: number; tier: string; first: boolean; newBest: boolean; best: number; rewards: Reward; posted: boolean | null;
+  ok: true;
+  time: number;
+  tier: string;
+  first: boolean;
+  newBest: boolean;
+  best: number;
+  rewards: Reward;
+  posted: boolean | null;
 };
 
 // ---------------------------------------------------------------------------
@@ -179,8 +186,13 @@ export const TIERS: Readonly<Record<TierId, TierRow>> = {
   silver: { name: 'Silver', color: '#c0c8d4', hpMul: 1, dmgMul: 1.15, limit: 300, rew: { xp: 1000, shards: 110, gems: 70 }, drop: 'chest' },
   gold: { name: 'Gold', color: '#ffc857', hpMul: 1.5, dmgMul: 1.3, limit: 360, rew: { xp: 1500, shards: 180, gems: 120 }, drop: 'oni' },
   mythic: {
-    name: 'Mythic', color: '#ff5a5a', hpMul: 2.2, dmgMul: 1.5, limit: 420,
-    rew: { xp: 2400, shards: 300, gems: 220, stones: 1 }, drop: 'stage2boss',
+    name: 'Mythic',
+    color: '#ff5a5a',
+    hpMul: 2.2,
+    dmgMul: 1.5,
+    limit: 420,
+    rew: { xp: 2400, shards: 300, gems: 220, stones: 1 },
+    drop: 'stage2boss',
   },
 };
 
@@ -337,13 +349,20 @@ function clearTrial(payload: unknown): void {
   const rewards: Reward = {
     xp: Math.round((row.rew.xp ?? 0) * k),
     shards: Math.round((row.rew.shards ?? 0) * k),
-    gems: first ? row.rew.gems ?? 0 : 0,
-    stones: first ? row.rew.stones ?? 0 : 0,
+    gems: first ? (row.rew.gems ?? 0) : 0,
+    stones: first ? (row.rew.stones ?? 0) : 0,
   };
   if (row.drop) rewards.drop = row.drop;
   grant(rewards);
   const result: TrialWin = {
-    ok: true, time: secs, tier: id, first, newBest, best: newBest ? secs : prevBest, rewards, posted: null,
+    ok: true,
+    time: secs,
+    tier: id,
+    first,
+    newBest,
+    best: newBest ? secs : prevBest,
+    rewards,
+    posted: null,
   };
   trial.result = result;
   if (newBest) {
@@ -620,8 +639,7 @@ export function buildResults(): (RunResults & { kind: string }) | null {
   const cap = now.lvl >= MAX_LEVEL;
   const trial = runningTrial();
   const factions = isRecord(G.clearInfo) && G.clearInfo.mode === 'factions';
-  const kind =
-    G.phase === 'gameover' ? (trial ? 'trialfail' : 'gameover') : trial ? 'trial' : factions ? 'factions' : 'clear';
+  const kind = G.phase === 'gameover' ? (trial ? 'trialfail' : 'gameover') : trial ? 'trial' : factions ? 'factions' : 'clear';
   let title = 'Stage 1 cleared!';
   if (kind === 'gameover') title = 'The party fell';
   else if (kind === 'trialfail') title = trial?.result?.reason === 'time' ? 'Time is up!' : 'Trial failed';

@@ -5,8 +5,17 @@ import type { Player } from './heroes';
 import type { Enemy } from './enemies';
 import type { Boss } from './boss';
 import {
-  HERO_IDS, HERO_ANIMS, ENEMY_STATES, BOSS_ATTACKS, BOSS_STATES, BOSS_ANIMS,
-  newPlayerRecord, newEnemyRecord, newBossRecord, newCrateRecord, newLanternRecord,
+  HERO_IDS,
+  HERO_ANIMS,
+  ENEMY_STATES,
+  BOSS_ATTACKS,
+  BOSS_STATES,
+  BOSS_ANIMS,
+  newPlayerRecord,
+  newEnemyRecord,
+  newBossRecord,
+  newCrateRecord,
+  newLanternRecord,
 } from './records';
 import type { Projectile, Pickup, Telegraph, TeleShape, ProjectileKind } from './combat';
 import type { Crate, Lantern, Shrine, Objective, ClearRecord } from './objectives';
@@ -82,10 +91,7 @@ export function reportError(key: object, ...parts: unknown[]): void {
  * Wraps a callback so a throw is logged (throttled per callback, tagged with
  * `label`) and swallowed; the wrapper then returns undefined.
  */
-export function guarded<A extends unknown[], R>(
-  label: string,
-  fn: (...args: A) => R,
-): (...args: A) => R | undefined {
+export function guarded<A extends unknown[], R>(label: string, fn: (...args: A) => R): (...args: A) => R | undefined {
   return (...args: A) => {
     try {
       return fn(...args);
@@ -306,7 +312,8 @@ type Bare = Record<string, never>;
  * guests (who add `_net`); what a peer sends comes in through `emitUnchecked`.
  */
 export interface BusEvents {
-  hit: At & Relayed & { dmg: number; kind: 'enemy' | 'crate' | 'player' | 'boss'; id: string; crit?: boolean; heavy?: boolean; team?: string };
+  hit: At &
+    Relayed & { dmg: number; kind: 'enemy' | 'crate' | 'player' | 'boss'; id: string; crit?: boolean; heavy?: boolean; team?: string };
   kill: At & Relayed & { id: string; type: string; zone: string; by: string | null; team: string | null; elite: boolean; dummy: boolean };
   down: At & Relayed & { id: string; team: Team; by: string | null };
   revive: At & Relayed & { id: string; by: string };
@@ -402,7 +409,11 @@ export function on(name: string, handler: Handler | AnyHandler): () => void {
     subscribed = false;
     const list = handlers.get(name) ?? [];
     const i = list.indexOf(h);
-    if (i >= 0) handlers.set(name, list.filter((_, j) => j !== i));
+    if (i >= 0)
+      handlers.set(
+        name,
+        list.filter((_, j) => j !== i),
+      );
   };
 }
 
@@ -879,7 +890,28 @@ export const ENTITY_LISTS = ['p', 'e', 'pr', 'pk', 'cr', 'la', 'tl', 'ob', 'sh']
 export type EntityListKey = (typeof ENTITY_LISTS)[number];
 
 /** Every key a snapshot may hold, the online host's two included. */
-export const SNAPSHOT_KEYS = ['t', 'ph', 'st', 'md', 'sc', 'mt', 'w', 'p', 'e', 'b', 'pr', 'pk', 'cr', 'la', 'tl', 'ob', 'sh', 'cz', 'pg', 'hn'] as const;
+export const SNAPSHOT_KEYS = [
+  't',
+  'ph',
+  'st',
+  'md',
+  'sc',
+  'mt',
+  'w',
+  'p',
+  'e',
+  'b',
+  'pr',
+  'pk',
+  'cr',
+  'la',
+  'tl',
+  'ob',
+  'sh',
+  'cz',
+  'pg',
+  'hn',
+] as const;
 
 function isRange(c: Check): c is Range {
   return typeof c === 'object' && Object.hasOwn(c, 'min');

@@ -163,12 +163,46 @@ export const VILLAGE_HOUSES: readonly (readonly [number, number, number])[] = Ob
 
 /** Dirt-path polylines of [x, z] points. */
 export const PATHS: readonly (readonly Pt[])[] = Object.freeze([
-  [[-75, 52], [-75, 30], [-76, 8], [-75, -10], [-72, -30]],
-  [[-72, -30], [-45, -45], [-15, -62], [8, -80], [26, -97]],
-  [[-92, 52], [-60, 70], [-30, 75], [-5, 72], [8, 62], [30, 80], [50, 105]],
-  [[-30, 75], [-60, 78], [-75, 90]],
-  [[-15, -62], [10, -30], [20, 10], [20, 40], [30, 80]],
-  [[20, 10], [60, 8], [96, 8]],
+  [
+    [-75, 52],
+    [-75, 30],
+    [-76, 8],
+    [-75, -10],
+    [-72, -30],
+  ],
+  [
+    [-72, -30],
+    [-45, -45],
+    [-15, -62],
+    [8, -80],
+    [26, -97],
+  ],
+  [
+    [-92, 52],
+    [-60, 70],
+    [-30, 75],
+    [-5, 72],
+    [8, 62],
+    [30, 80],
+    [50, 105],
+  ],
+  [
+    [-30, 75],
+    [-60, 78],
+    [-75, 90],
+  ],
+  [
+    [-15, -62],
+    [10, -30],
+    [20, 10],
+    [20, 40],
+    [30, 80],
+  ],
+  [
+    [20, 10],
+    [60, 8],
+    [96, 8],
+  ],
 ] as Pt[][]);
 
 // Segments flattened once: ax, az, dx, dz, 1 / |d|^2 per segment.
@@ -215,16 +249,14 @@ export function seaMask(x: number, z: number): number {
 
 /** Ground height at (x, z), m. */
 export function heightAt(x: number, z: number): number {
-  let h = 0.42 * Math.sin(0.045 * x + 1.3) * Math.cos(0.04 * z)
-    + 0.22 * Math.sin(0.11 * x + 0.09 * z)
-    + 0.12 * Math.sin(0.19 * z - 0.07 * x);
+  let h =
+    0.42 * Math.sin(0.045 * x + 1.3) * Math.cos(0.04 * z) + 0.22 * Math.sin(0.11 * x + 0.09 * z) + 0.12 * Math.sin(0.19 * z - 0.07 * x);
   const ddx = x - 100;
   const ddz = z - 5;
   const dd = Math.sqrt(ddx * ddx + ddz * ddz);
   const w = sstep(52, 34, dd) * sstep(26, 34, dd);
   if (w > 0) {
-    h += w * (0.9 * Math.sin(0.085 * x + 0.03 * z) * Math.cos(0.07 * z - 0.02 * x)
-      + 0.35 * Math.sin(0.21 * x + 0.17 * z));
+    h += w * (0.9 * Math.sin(0.085 * x + 0.03 * z) * Math.cos(0.07 * z - 0.02 * x) + 0.35 * Math.sin(0.21 * x + 0.17 * z));
   }
   h *= 0.35 + 0.65 * sstep(1.5, 6, pathDist(x, z));
   const adx = x - ARENA.x;
@@ -268,7 +300,8 @@ function cellIndex(v: number): number {
 /** Registers a blocking circle in every grid cell its bounding square touches. */
 export function addCol(x: number, z: number, r: number, gate?: string | null): Collider {
   const c: Collider = {
-    x, z,
+    x,
+    z,
     r: Number.isFinite(r) && r > 0 ? r : 0,
     gate: gate == null ? null : String(gate),
     on: true,
@@ -338,21 +371,12 @@ const DEEP_WATER = -1.1;
  * Where a circle of radius r wanting to stand at (x, z) ends up after the
  * colliders, the map edge and (with a start point) deep water.
  */
-export function resolveMove(
-  x: number,
-  z: number,
-  r: number,
-  fromX?: number,
-  fromZ?: number,
-): { x: number; z: number; hit: boolean } {
-  const hasFrom = fromX !== undefined && fromZ !== undefined
-    && Number.isFinite(fromX) && Number.isFinite(fromZ);
+export function resolveMove(x: number, z: number, r: number, fromX?: number, fromZ?: number): { x: number; z: number; hit: boolean } {
+  const hasFrom = fromX !== undefined && fromZ !== undefined && Number.isFinite(fromX) && Number.isFinite(fromZ);
   if (!Number.isFinite(x) || !Number.isFinite(z)) {
     // A broken wish never teleports a mover: it stays put, or lands on the
     // red spawn (always open ground) when there is nowhere to stay.
-    return hasFrom
-      ? { x: fromX as number, z: fromZ as number, hit: true }
-      : { x: POS.spawnRed[0], z: POS.spawnRed[1], hit: true };
+    return hasFrom ? { x: fromX as number, z: fromZ as number, hit: true } : { x: POS.spawnRed[0], z: POS.spawnRed[1], hit: true };
   }
   if (!(r > 0) || !Number.isFinite(r)) r = 0;
   let hit = false;
@@ -398,8 +422,20 @@ export function resolveMove(
     }
   }
   const m = TUNING.mapHalf;
-  if (x < -m) { x = -m; hit = true; } else if (x > m) { x = m; hit = true; }
-  if (z < -m) { z = -m; hit = true; } else if (z > m) { z = m; hit = true; }
+  if (x < -m) {
+    x = -m;
+    hit = true;
+  } else if (x > m) {
+    x = m;
+    hit = true;
+  }
+  if (z < -m) {
+    z = -m;
+    hit = true;
+  } else if (z > m) {
+    z = m;
+    hit = true;
+  }
   if (hasFrom && heightAt(x, z) < DEEP_WATER) {
     return { x: fromX as number, z: fromZ as number, hit: true };
   }
@@ -429,7 +465,6 @@ function showGateSeals(open: boolean): void {
   gateSealGroup.visible = !open;
   gateSealGroup.userData.open = open;
 }
-
 
 // ===========================================================================
 // World build: layout, batching, lights and sea (the presentation half).
@@ -532,8 +567,16 @@ interface Chunk {
 
 /** Optional parts of the build that other modules plug in when they load. */
 export interface WaterKit {
-  bakeShore(h: (x: number, z: number) => number, waterY: number, x0: number, z0: number,
-    x1: number, z1: number, res?: number, max?: number): unknown;
+  bakeShore(
+    h: (x: number, z: number) => number,
+    waterY: number,
+    x0: number,
+    z0: number,
+    x1: number,
+    z1: number,
+    res?: number,
+    max?: number,
+  ): unknown;
   waterMaterial(opts: Record<string, unknown>): THREE.Material;
   planeGrid(w: number, h: number, quality: string, cell?: number): THREE.BufferGeometry;
 }
@@ -574,22 +617,41 @@ function num(v: unknown, dflt: number): number {
 }
 
 /** Adds one transformed, coloured copy of a unit shape to its 50 m cell. */
-export function put(layer: Layer, shape: UnitShape, colour: string, x: number, y: number, z: number,
-  sx: number, sy: number, sz: number, ry = 0, rx = 0, rz = 0): void {
+export function put(
+  layer: Layer,
+  shape: UnitShape,
+  colour: string,
+  x: number,
+  y: number,
+  z: number,
+  sx: number,
+  sy: number,
+  sz: number,
+  ry = 0,
+  rx = 0,
+  rz = 0,
+): void {
   if (!B || !B.full || !shape || !shape.pos) return;
-  x = num(x, 0); y = num(y, 0); z = num(z, 0);
+  x = num(x, 0);
+  y = num(y, 0);
+  z = num(z, 0);
   // The square is the hub's: the layout's scatter drops its pieces there (their
   // draws were already made, so nothing later moves).
   if (B.offPlaza && Math.abs(x - PLAZA.x) < PLAZA.hw && Math.abs(z - PLAZA.z) < PLAZA.hd) return;
-  sx = num(sx, 1); sy = num(sy, 1); sz = num(sz, 1);
+  sx = num(sx, 1);
+  sy = num(sy, 1);
+  sz = num(sz, 1);
   tmpEuler.set(num(rx, 0), num(ry, 0), num(rz, 0), 'XYZ');
   tmpQuat.setFromEuler(tmpEuler);
   const m = new THREE.Matrix4().compose(tmpPos.set(x, y, z), tmpQuat, tmpScale.set(sx, sy, sz));
   const base = linearColour(colour);
   const j = 1 + (hash2(3.1 * x, 1.7 * z) - 0.5) * 0.12;
   const piece: Piece = {
-    shape, m,
-    r: Math.min(1, base.r * j), g: Math.min(1, base.g * j), b: Math.min(1, base.b * j),
+    shape,
+    m,
+    r: Math.min(1, base.r * j),
+    g: Math.min(1, base.g * j),
+    b: Math.min(1, base.b * j),
   };
   const isGlow = layer === 'glow';
   if (!isGlow && worldSeams.occluder) worldSeams.occluder(shape, x, y, z, sx, sy, sz);
@@ -602,26 +664,34 @@ export function put(layer: Layer, shape: UnitShape, colour: string, x: number, y
   (isGlow ? chunk.glow : chunk.std).push(piece);
 }
 
-export function box(colour: string, x: number, y: number, z: number, w: number, h: number, d: number,
-  ry = 0, layer: Layer = 'std', rx = 0, rz = 0): void {
+export function box(
+  colour: string,
+  x: number,
+  y: number,
+  z: number,
+  w: number,
+  h: number,
+  d: number,
+  ry = 0,
+  layer: Layer = 'std',
+  rx = 0,
+  rz = 0,
+): void {
   if (!drawing()) return;
   put(layer, G_BOX(), colour, x, y, z, w, h, d, ry, rx, rz);
 }
 
-export function cyl(colour: string, x: number, y: number, z: number, r: number, h: number,
-  ry = 0, layer: Layer = 'std', sides = 8): void {
+export function cyl(colour: string, x: number, y: number, z: number, r: number, h: number, ry = 0, layer: Layer = 'std', sides = 8): void {
   if (!drawing()) return;
   put(layer, G_CYL(sides), colour, x, y, z, r, h, r, ry);
 }
 
-export function cone(colour: string, x: number, y: number, z: number, r: number, h: number,
-  ry = 0, layer: Layer = 'std', sides = 6): void {
+export function cone(colour: string, x: number, y: number, z: number, r: number, h: number, ry = 0, layer: Layer = 'std', sides = 6): void {
   if (!drawing()) return;
   put(layer, G_CONE(sides), colour, x, y, z, r, h, r, ry);
 }
 
-export function blob(colour: string, x: number, y: number, z: number, r: number, sy = 0.8,
-  layer: Layer = 'std'): void {
+export function blob(colour: string, x: number, y: number, z: number, r: number, sy = 0.8, layer: Layer = 'std'): void {
   if (!drawing()) return;
   put(layer, G_ICO(), colour, x, y, z, r, r * sy, r, 6 * hash2(x, z));
 }
@@ -692,8 +762,7 @@ export function palm(x: number, z: number, stream?: () => number): void {
     const cy = g + h;
     for (let i = 0; i < 6; i++) {
       const a = f + 1.047 * i;
-      box(i % 2 === 0 ? '#63c96b' : '#4fb35a', cx + 1.5 * Math.cos(a), cy - 0.2, z + 1.5 * Math.sin(a),
-        3.4, 0.14, 0.9, -a, 'std', 0, 0.5);
+      box(i % 2 === 0 ? '#63c96b' : '#4fb35a', cx + 1.5 * Math.cos(a), cy - 0.2, z + 1.5 * Math.sin(a), 3.4, 0.14, 0.9, -a, 'std', 0, 0.5);
     }
     blob('#6b4a2a', cx, cy - 0.3, z, 0.4, 1);
   }
@@ -837,7 +906,12 @@ export function fortWalls(cx: number, cz: number): void {
   const sand = '#d9b072';
   const merlon = '#c29a5c';
   // [along x?, fixed coordinate]
-  const sides: [boolean, number][] = [[true, cz - 18], [true, cz + 18], [false, cx - 18], [false, cx + 18]];
+  const sides: [boolean, number][] = [
+    [true, cz - 18],
+    [true, cz + 18],
+    [false, cx - 18],
+    [false, cx + 18],
+  ];
   for (const [alongX, fixed] of sides) {
     for (const half of [-1, 1]) {
       const mid = half * 11.5;
@@ -852,7 +926,12 @@ export function fortWalls(cx: number, cz: number): void {
       for (const o of [-6.5, -3.5, -0.5, 2.5, 5.5]) col(alongX ? hx + o : hx, alongX ? hz : hz + o, 1.9);
     }
   }
-  const towers: Pt[] = [[cx - 18, cz - 18], [cx + 18, cz - 18], [cx - 18, cz + 18], [cx + 18, cz + 18]];
+  const towers: Pt[] = [
+    [cx - 18, cz - 18],
+    [cx + 18, cz - 18],
+    [cx - 18, cz + 18],
+    [cx + 18, cz + 18],
+  ];
   for (const [tx, tz] of towers) {
     if (drawing()) {
       const pts: number[] = [tx, tz];
@@ -922,7 +1001,11 @@ function gateLooks(scene: THREE.Scene): void {
   const group = new THREE.Group();
   group.name = 'gates';
   const mat = new THREE.MeshBasicMaterial({
-    color: '#b86cff', transparent: true, opacity: 0.38, side: THREE.DoubleSide, depthWrite: false,
+    color: '#b86cff',
+    transparent: true,
+    opacity: 0.38,
+    side: THREE.DoubleSide,
+    depthWrite: false,
     // Each seal is one flat sheet: one pass shows it from either side.
     forceSinglePass: true,
   });
@@ -969,7 +1052,13 @@ function buildVillage(R: () => number): void {
   fenceLine(V.x + 6, V.z + 30, V.x + 24, V.z + 38);
   torii(V.x, V.z - 46, 0, 8);
   torii(-26, 75, Math.PI / 2, 9);
-  for (const [dx, dz] of [[4, 4], [-8, -20], [16, 12], [-20, 12]]) lampStone(V.x + dx, V.z + dz);
+  for (const [dx, dz] of [
+    [4, 4],
+    [-8, -20],
+    [16, 12],
+    [-20, 12],
+  ])
+    lampStone(V.x + dx, V.z + dz);
   for (let i = 0; i < 14; i++) rock('#8d8f86', V.x + 90 * (R() - 0.5), V.z + 90 * (R() - 0.5), 0.7 + 0.9 * R());
 }
 
@@ -983,7 +1072,10 @@ function buildBeach(R: () => number): void {
   for (let i = 0; i < 12; i++) {
     rock('#a99f94', Bz.x + 100 * (R() - 0.5), Bz.z + 90 * (R() - 0.5), 0.8 + 1.4 * R(), 0.6);
   }
-  for (const [dx, dz, yaw] of [[-22, 20, 0.5], [25, 12, 2.2]]) {
+  for (const [dx, dz, yaw] of [
+    [-22, 20, 0.5],
+    [25, 12, 2.2],
+  ]) {
     const hx = Bz.x + dx;
     const hz = Bz.z + dz;
     if (drawing()) {
@@ -998,7 +1090,15 @@ function buildBeach(R: () => number): void {
   for (const [lx, lz] of POS.lanterns) cyl('#8a8a96', lx, gy(lx, lz) + LANTERN_PLINTH_H / 2, lz, 4.2, LANTERN_PLINTH_H, 0, 'std', 20);
 }
 
-const PILLAR_OFFSETS: readonly Pt[] = [[-38, -4], [-30, 14], [-14, 30], [10, 34], [30, 20], [46, 0], [-12, -22]];
+const PILLAR_OFFSETS: readonly Pt[] = [
+  [-38, -4],
+  [-30, 14],
+  [-14, 30],
+  [10, 34],
+  [30, 20],
+  [46, 0],
+  [-12, -22],
+];
 
 function buildDungeon(R: () => number): void {
   ringArena(ARENA);
@@ -1010,18 +1110,26 @@ function buildDungeon(R: () => number): void {
     const z = ARENA.z + 0.8 * d * Math.sin(a) + 10;
     if (pathDist(x, z) > 4) rock('#5d5a6c', x, z, 0.9 + 1.8 * R(), 0.8);
   }
-  for (const [dx, dz] of [[-44, 6], [-38, 22], [-4, 30]]) lampStone(ARENA.x + dx, ARENA.z + dz, '#b69cff');
+  for (const [dx, dz] of [
+    [-44, 6],
+    [-38, 22],
+    [-4, 30],
+  ])
+    lampStone(ARENA.x + dx, ARENA.z + dz, '#b69cff');
 }
 
-const MAPLE_KEEP: readonly Pt[] = [[8, 62], [52, 112], [78, 66]];
+const MAPLE_KEEP: readonly Pt[] = [
+  [8, 62],
+  [52, 112],
+  [78, 66],
+];
 
 function buildMaple(R: () => number): void {
   const M = ZONES[3];
   for (let i = 0; i < 40; i++) {
     const x = M.x - 50 + 105 * R();
     const z = M.z - 52 + 100 * R();
-    if (x > -22 && z > 28 && pathDist(x, z) > 5
-      && MAPLE_KEEP.every(([kx, kz]) => dist2d(x, z, kx, kz) > 8) && x < 146 && z < 146) {
+    if (x > -22 && z > 28 && pathDist(x, z) > 5 && MAPLE_KEEP.every(([kx, kz]) => dist2d(x, z, kx, kz) > 8) && x < 146 && z < 146) {
       maple(x, z, R);
     }
   }
@@ -1082,8 +1190,14 @@ function groundScatter(R: () => number): void {
       const d = Math.sqrt(R()) * zone.r;
       const x = zone.x + d * Math.cos(a);
       const z = zone.z + d * Math.sin(a);
-      if (seaMask(x, z) > 0.02 || pathDist(x, z) < 2.4
-        || dist2d(x, z, ARENA.x, ARENA.z) < ARENA.wallR + 1 || Math.abs(x) > 146 || Math.abs(z) > 146) continue;
+      if (
+        seaMask(x, z) > 0.02 ||
+        pathDist(x, z) < 2.4 ||
+        dist2d(x, z, ARENA.x, ARENA.z) < ARENA.wallR + 1 ||
+        Math.abs(x) > 146 ||
+        Math.abs(z) > 146
+      )
+        continue;
       const g = drawing() ? gy(x, z) : 0;
       switch (kind) {
         case 'tuft':
@@ -1144,8 +1258,23 @@ export interface DressApi extends Omit<BuildApi, 'pillar' | 'scene' | 'full'> {
 
 function shared(R: () => number): Omit<BuildApi, 'pillar' | 'scene' | 'full'> {
   return {
-    put, box, cyl, cone, blob, rock, house, palm, maple, bamboo, cactus, torii, lampStone, fenceLine,
-    addCol: (x, z, r, gate) => col(x, z, r, gate), gy, R,
+    put,
+    box,
+    cyl,
+    cone,
+    blob,
+    rock,
+    house,
+    palm,
+    maple,
+    bamboo,
+    cactus,
+    torii,
+    lampStone,
+    fenceLine,
+    addCol: (x, z, r, gate) => col(x, z, r, gate),
+    gy,
+    R,
   };
 }
 
@@ -1230,8 +1359,7 @@ export function buildColliders(opts: ColliderBuildOptions = {}): Collider[] {
     R: rng(WORLD_SEED),
     chunks: new Map(),
     col: (x, z, r, gate) => {
-      const c = register ? addCol(x, z, r, gate)
-        : { x, z, r, gate: gate == null ? null : String(gate), on: gate == null || !gatesAreOpen };
+      const c = register ? addCol(x, z, r, gate) : { x, z, r, gate: gate == null ? null : String(gate), on: gate == null || !gatesAreOpen };
       placed.push(c);
       return c;
     },
@@ -1359,7 +1487,10 @@ function mergePieces(pieces: Piece[]): THREE.BufferGeometry {
       pos[o] = tmpV.x;
       pos[o + 1] = tmpV.y;
       pos[o + 2] = tmpV.z;
-      tmpV.set(sn[i], sn[i + 1], sn[i + 2]).applyMatrix3(tmpNormal).normalize();
+      tmpV
+        .set(sn[i], sn[i + 1], sn[i + 2])
+        .applyMatrix3(tmpNormal)
+        .normalize();
       nrm[o] = tmpV.x;
       nrm[o + 1] = tmpV.y;
       nrm[o + 2] = tmpV.z;
@@ -1423,9 +1554,16 @@ function ringShape(inner: number, outer: number, segs: number, colour: string, o
 /** Flat rings on the arena floor in one draw; they never overlap, so one mesh blends as separate ones would. */
 function flatRings(rings: readonly (readonly [number, number, number, string, number])[], y: number, depthWrite: boolean): THREE.Mesh {
   const geo = mergeGeometries(rings.map(([inner, outer, segs, colour, opacity]) => ringShape(inner, outer, segs, colour, opacity)))!;
-  const mesh = new THREE.Mesh(geo, new THREE.MeshBasicMaterial({
-    vertexColors: true, transparent: true, depthWrite, side: THREE.DoubleSide, forceSinglePass: true,
-  }));
+  const mesh = new THREE.Mesh(
+    geo,
+    new THREE.MeshBasicMaterial({
+      vertexColors: true,
+      transparent: true,
+      depthWrite,
+      side: THREE.DoubleSide,
+      forceSinglePass: true,
+    }),
+  );
   mesh.position.set(ARENA.x, y, ARENA.z);
   return mesh;
 }
@@ -1451,11 +1589,17 @@ function arenaFurniture(scene: THREE.Scene): void {
   light.position.set(ARENA.x, 10, ARENA.z);
   scene.add(light);
   arenaLight = light;
-  scene.add(flatRings([
-    [r - 9.4, r - 9.0, 64, '#b79bff', 0.6],
-    [r - 15.2, r - 14.9, 64, '#7fd0ff', 0.45],
-    [r - 4.2, r - 3.9, 64, '#b79bff', 0.5],
-  ], 0.1, false));
+  scene.add(
+    flatRings(
+      [
+        [r - 9.4, r - 9.0, 64, '#b79bff', 0.6],
+        [r - 15.2, r - 14.9, 64, '#7fd0ff', 0.45],
+        [r - 4.2, r - 3.9, 64, '#b79bff', 0.5],
+      ],
+      0.1,
+      false,
+    ),
+  );
   // The six torches: their stems in one draw (and one shadow draw), their flames in another.
   const stems: THREE.Vector3[] = [];
   const flames: THREE.Vector3[] = [];
@@ -1509,7 +1653,10 @@ function buildSea(scene: THREE.Scene, low: boolean, quality: string): void {
       quality,
       sky: { sun: DIRS.sun, top: '#4f9fe0', hor: '#86c4ea' },
       shore: { texture: shore },
-      deep: '#1f7fa6', shallow: '#4fd0c4', spec: 0.22, glints: 0.6,
+      deep: '#1f7fa6',
+      shallow: '#4fd0c4',
+      spec: 0.22,
+      glints: 0.6,
     });
     geo = kit.planeGrid(240, 150, quality);
   } else {
@@ -1600,12 +1747,23 @@ export function updateWorld(dt: number, fx: number, fz: number): void {
 
 /** The separate objects the build keeps (diagnostics and browser checks). */
 export function worldParts(): {
-  sun: THREE.DirectionalLight | null; hemi: THREE.HemisphereLight | null; sea: THREE.Mesh | null;
-  seaMaterial: THREE.Material | null; arenaLight: THREE.PointLight | null;
-  seals: readonly THREE.Mesh[]; sealGroup: unknown; seaClock: number;
+  sun: THREE.DirectionalLight | null;
+  hemi: THREE.HemisphereLight | null;
+  sea: THREE.Mesh | null;
+  seaMaterial: THREE.Material | null;
+  arenaLight: THREE.PointLight | null;
+  seals: readonly THREE.Mesh[];
+  sealGroup: unknown;
+  seaClock: number;
 } {
   return {
-    sun: sunLight, hemi: hemiLight, sea: seaMesh, seaMaterial, arenaLight,
-    seals: gateSeals, sealGroup: gateSealGroup, seaClock,
+    sun: sunLight,
+    hemi: hemiLight,
+    sea: seaMesh,
+    seaMaterial,
+    arenaLight,
+    seals: gateSeals,
+    sealGroup: gateSealGroup,
+    seaClock,
   };
 }

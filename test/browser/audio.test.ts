@@ -3,8 +3,12 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from './browser';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 interface Stats {
   context: string;
@@ -44,9 +48,12 @@ const stats = (page: Page): Promise<Stats> =>
 const starts = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { __starts: number }).__starts);
 
 function emit(page: Page, name: string, payload: unknown = {}): Promise<void> {
-  return page.evaluate(([n, p]) => {
-    (window as unknown as { __bus: { emit(n: string, p: unknown): void } }).__bus.emit(n as string, p);
-  }, [name, payload] as const);
+  return page.evaluate(
+    ([n, p]) => {
+      (window as unknown as { __bus: { emit(n: string, p: unknown): void } }).__bus.emit(n as string, p);
+    },
+    [name, payload] as const,
+  );
 }
 
 async function contextState(page: Page): Promise<string> {
@@ -119,11 +126,13 @@ describe('sound in the page', () => {
     await page.evaluate(() => document.getElementById('name-field')?.remove());
 
     await setHidden(page, true);
-    await page.waitForFunction(() =>
-      (window as unknown as { __audio: { audioStats(): Stats } }).__audio.audioStats().context === 'suspended');
+    await page.waitForFunction(
+      () => (window as unknown as { __audio: { audioStats(): Stats } }).__audio.audioStats().context === 'suspended',
+    );
     await setHidden(page, false);
-    await page.waitForFunction(() =>
-      (window as unknown as { __audio: { audioStats(): Stats } }).__audio.audioStats().context === 'running');
+    await page.waitForFunction(
+      () => (window as unknown as { __audio: { audioStats(): Stats } }).__audio.audioStats().context === 'running',
+    );
 
     const errors = await page.evaluate(() => (window as unknown as { __game?: { errors?: unknown[] } }).__game?.errors ?? []);
     expect(errors).toEqual([]);

@@ -47,35 +47,43 @@ export async function openBarePage(browser: Browser, base: string, name: string,
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('pageerror', (e) => logs.push(`pageerror ${e.message}`));
-  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') logs.push(`${m.type()} ${m.text()}`); });
-  await page.route(base + name + '.html', (route) => route.fulfill({
-    contentType: 'text/html',
-    body: `<!doctype html><html><body style="margin:0"><canvas id="c" width="${width}" height="${height}"></canvas>`
-      + '<script>window.__imp = (u) => import(u);</script></body></html>',
-  }));
-  await page.goto(base + name + '.html');
-  await page.evaluate(async (o) => {
-    const imp = (window as unknown as { __imp: Imp }).__imp;
-    const W = await imp<BareWorld['W']>('/modules/world.ts');
-    const src = await (await fetch('/modules/world.ts')).text();
-    const THREE = await imp<BareWorld['THREE']>(/from\s+["']([^"']*\/three[^"']*)["']/.exec(src)![1]);
-    const renderer = new THREE.WebGLRenderer({
-      canvas: document.getElementById('c') as HTMLCanvasElement,
-      antialias: o.antialias,
-      preserveDrawingBuffer: o.preserveDrawingBuffer,
-      powerPreference: o.powerPreference,
-    });
-    renderer.setPixelRatio(1);
-    renderer.outputColorSpace = THREE.SRGBColorSpace;
-    renderer.toneMapping = THREE.ACESFilmicToneMapping;
-    renderer.shadowMap.enabled = true;
-    renderer.shadowMap.type = o.softShadows ? THREE.PCFSoftShadowMap : THREE.PCFShadowMap;
-    (window as unknown as BareWindow).__w = { imp, W, THREE, renderer };
-  }, {
-    antialias: opts.antialias ?? false,
-    preserveDrawingBuffer: opts.preserveDrawingBuffer ?? false,
-    powerPreference: opts.powerPreference ?? 'default',
-    softShadows: opts.softShadows ?? false,
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') logs.push(`${m.type()} ${m.text()}`);
   });
+  await page.route(base + name + '.html', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body:
+        `<!doctype html><html><body style="margin:0"><canvas id="c" width="${width}" height="${height}"></canvas>` +
+        '<script>window.__imp = (u) => import(u);</script></body></html>',
+    }),
+  );
+  await page.goto(base + name + '.html');
+  await page.evaluate(
+    async (o) => {
+      const imp = (window as unknown as { __imp: Imp }).__imp;
+      const W = await imp<BareWorld['W']>('/modules/world.ts');
+      const src = await (await fetch('/modules/world.ts')).text();
+      const THREE = await imp<BareWorld['THREE']>(/from\s+["']([^"']*\/three[^"']*)["']/.exec(src)![1]);
+      const renderer = new THREE.WebGLRenderer({
+        canvas: document.getElementById('c') as HTMLCanvasElement,
+        antialias: o.antialias,
+        preserveDrawingBuffer: o.preserveDrawingBuffer,
+        powerPreference: o.powerPreference,
+      });
+      renderer.setPixelRatio(1);
+      renderer.outputColorSpace = THREE.SRGBColorSpace;
+      renderer.toneMapping = THREE.ACESFilmicToneMapping;
+      renderer.shadowMap.enabled = true;
+      renderer.shadowMap.type = o.softShadows ? THREE.PCFSoftShadowMap : THREE.PCFShadowMap;
+      (window as unknown as BareWindow).__w = { imp, W, THREE, renderer };
+    },
+    {
+      antialias: opts.antialias ?? false,
+      preserveDrawingBuffer: opts.preserveDrawingBuffer ?? false,
+      powerPreference: opts.powerPreference ?? 'default',
+      softShadows: opts.softShadows ?? false,
+    },
+  );
   return { context, page, logs };
 }

@@ -65,11 +65,15 @@ export async function serveModels(page: Page, files: Map<string, Uint8Array> | '
 
 /** Display frames pass (the loop steps the game in real time). */
 export async function frames(page: Page, n = 2): Promise<void> {
-  await page.evaluate((count) => new Promise<void>((done) => {
-    let left = count;
-    const tick = () => (--left <= 0 ? done() : requestAnimationFrame(tick));
-    requestAnimationFrame(tick);
-  }), n);
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const tick = () => (--left <= 0 ? done() : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+    n,
+  );
 }
 
 /**
@@ -78,7 +82,9 @@ export async function frames(page: Page, n = 2): Promise<void> {
  * also do, but logs a console error.
  */
 export async function blockMenus(page: Page): Promise<void> {
-  await page.route(/\/modules\/meta\.ts(\?|$)/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: 'export {};' }));
+  await page.route(/\/modules\/meta\.ts(\?|$)/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: 'export {};' }),
+  );
 }
 
 /**
@@ -89,10 +95,16 @@ export async function withPad(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const pad = { axes: [0, 0, 0, 0], pressed: [] as number[] };
     (window as unknown as { __pad: typeof pad }).__pad = pad;
-    navigator.getGamepads = () => [{
-      index: 0, id: 'stand-in', connected: true, mapping: 'standard', timestamp: 0,
-      axes: pad.axes,
-      buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: pad.pressed.includes(i), touched: false, value: 0 })),
-    } as unknown as Gamepad];
+    navigator.getGamepads = () => [
+      {
+        index: 0,
+        id: 'stand-in',
+        connected: true,
+        mapping: 'standard',
+        timestamp: 0,
+        axes: pad.axes,
+        buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: pad.pressed.includes(i), touched: false, value: 0 })),
+      } as unknown as Gamepad,
+    ];
   });
 }

@@ -5,8 +5,12 @@ import { openGame, frames, serveModels, blockMenus, type Win } from './boot.help
 import { makeModelSet } from '../gen/make-models';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 describe('boot', () => {
   it('reaches __ready with no errors, orbits the village and offers the built-in menu', async () => {
@@ -32,7 +36,9 @@ describe('boot', () => {
     }
     // The hub loads before the world and attaches its automation object.
     expect(warnings.some((x) => x.startsWith('hub unavailable'))).toBe(false);
-    expect(await page.evaluate(() => typeof (window as unknown as { __game: { hub?: { state?: unknown } } }).__game.hub?.state)).toBe('function');
+    expect(await page.evaluate(() => typeof (window as unknown as { __game: { hub?: { state?: unknown } } }).__game.hub?.state)).toBe(
+      'function',
+    );
     // The progression panels load and publish their global.
     expect(warnings.some((x) => x.startsWith('p2 unavailable'))).toBe(false);
     expect(await page.evaluate(() => typeof (window as unknown as { P2UI?: { open?: unknown } }).P2UI?.open)).toBe('function');
@@ -79,7 +85,11 @@ describe('boot', () => {
   it('with nomenu and meta starts the menus without a title; showTitle then shows it', async () => {
     const { page, context, warnings } = await openGame(browser, '?nomenu&meta');
     expect(warnings.some((w) => w.startsWith('meta unavailable'))).toBe(false);
-    const rm = () => page.evaluate(() => ({ hidden: document.getElementById('rm')?.classList.contains('hidden'), menu: !!document.getElementById('boot-menu') }));
+    const rm = () =>
+      page.evaluate(() => ({
+        hidden: document.getElementById('rm')?.classList.contains('hidden'),
+        menu: !!document.getElementById('boot-menu'),
+      }));
     expect(await rm()).toEqual({ hidden: true, menu: false });
     await page.evaluate(() => (window as unknown as { Meta: { showTitle(): void } }).Meta.showTitle());
     expect(await rm()).toEqual({ hidden: false, menu: false });
@@ -89,7 +99,16 @@ describe('boot', () => {
   it('loads the character models when they are there and draws the run with them', async () => {
     const files = await makeModelSet();
     let asked: string[] = [];
-    const { page, context, logs } = await openGame(browser, '?nomenu', {}, { before: async (p) => { asked = await serveModels(p, files); } });
+    const { page, context, logs } = await openGame(
+      browser,
+      '?nomenu',
+      {},
+      {
+        before: async (p) => {
+          asked = await serveModels(p, files);
+        },
+      },
+    );
     expect(asked).toHaveLength(10);
     await page.evaluate(() => (window as unknown as Win).__game.start({ heroId: 'hoshi' }));
     await frames(page, 4);
@@ -114,14 +133,26 @@ describe('boot', () => {
     ['a wide window', '', { width: 1280, height: 720, deviceScaleFactor: 2 }, 'high', 1.75, true],
     ['a 700 px window', '', { width: 700, height: 800, deviceScaleFactor: 2 }, 'low', 1.25, false],
     ['a coarse pointer', '', { width: 1280, height: 720, deviceScaleFactor: 2, hasTouch: true, isMobile: true }, 'low', 1.25, false],
-    ['q=high on a small touch screen', '?q=high', { width: 700, height: 800, deviceScaleFactor: 2, hasTouch: true, isMobile: true }, 'high', 1.75, true],
+    [
+      'q=high on a small touch screen',
+      '?q=high',
+      { width: 700, height: 800, deviceScaleFactor: 2, hasTouch: true, isMobile: true },
+      'high',
+      1.75,
+      true,
+    ],
     ['q=low on a wide window', '?q=low', { width: 1280, height: 720, deviceScaleFactor: 1 }, 'low', 1, false],
   ])('picks the quality for %s', async (_name, query, o, quality, ratio, aa) => {
     const { width, height, ...rest } = o;
     const { page, context } = await openGame(browser, '?nomenu' + query.replace('?', '&'), { viewport: { width, height }, ...rest });
     const got = await page.evaluate(() => {
       const g = (window as unknown as Win).__game;
-      return { q: g.quality(), gq: g.G.quality, ratio: g.renderer!.getPixelRatio(), aa: !!g.renderer!.getContext().getContextAttributes()?.antialias };
+      return {
+        q: g.quality(),
+        gq: g.G.quality,
+        ratio: g.renderer!.getPixelRatio(),
+        aa: !!g.renderer!.getContext().getContextAttributes()?.antialias,
+      };
     });
     expect(got).toEqual({ q: quality, gq: quality, ratio, aa });
     await context.close();
@@ -133,7 +164,9 @@ describe('boot', () => {
       console.error('x', { a: 1 });
       console.error(Object.create(null));
       void Promise.reject(new Error('boom'));
-      setTimeout(() => { throw new Error('late'); }, 0);
+      setTimeout(() => {
+        throw new Error('late');
+      }, 0);
       const g = (window as unknown as Win).__game;
       g.start({ bots: 0 });
     });

@@ -14,12 +14,18 @@ export function baseUrl(): string {
 }
 
 /** A fresh context and page, with console errors and page errors collected for the test to check. */
-export async function openPage(browser: Browser, query = '', options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+export async function openPage(
+  browser: Browser,
+  query = '',
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...options });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('pageerror', (e) => logs.push(`pageerror ${e.message}`));
-  page.on('console', (m) => { if (m.type() === 'error') logs.push(`console ${m.text()}`); });
+  page.on('console', (m) => {
+    if (m.type() === 'error') logs.push(`console ${m.text()}`);
+  });
   await page.goto(baseUrl() + 'index.html' + query);
   return { context, page, logs };
 }

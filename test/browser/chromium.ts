@@ -65,7 +65,12 @@ const FLAGS = [
 export async function launchBrowser(executablePath?: string): Promise<Browser> {
   const args = [...FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await playwright.launch({ executablePath: executablePath ?? (await chromiumPath()), headless: true, args, chromiumSandbox: false });
+  const browser = await playwright.launch({
+    executablePath: executablePath ?? (await chromiumPath()),
+    headless: true,
+    args,
+    chromiumSandbox: false,
+  });
   // Software WebGL on a machine running several test files at once: a page load or a
   // wait can take longer than Playwright's 30 s default without anything being wrong.
   const newContext = browser.newContext.bind(browser);

@@ -4,8 +4,12 @@ import { launchBrowser, screenshot } from './browser';
 import { openGame, frames } from './boot.helpers';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 const game = <T>(page: Page, fn: string): Promise<T> => page.evaluate(`(() => { const g = window.__game; return ${fn}; })()`);
 
@@ -30,15 +34,21 @@ async function sampleParticles(page: Page): Promise<void> {
 }
 
 const sampled = (page: Page) => page.evaluate(() => (window as unknown as { __fx: { max: number; over: boolean } }).__fx);
-const resetMax = (page: Page) => page.evaluate(() => { (window as unknown as { __fx: { max: number } }).__fx.max = 0; });
+const resetMax = (page: Page) =>
+  page.evaluate(() => {
+    (window as unknown as { __fx: { max: number } }).__fx.max = 0;
+  });
 
 /** A run with no bots and no skeletons but the ones the test makes. */
 async function quietRun(page: Page, heroId: string): Promise<void> {
-  await game(page, `(() => {
+  await game(
+    page,
+    `(() => {
     g.start({ bots: 0, heroId: '${heroId}' });
     for (const e of g.G.enemies) { e.hp = 0; e.state = 'dead'; }
     g.G.enemies.length = 0;
-  })()`);
+  })()`,
+  );
   await page.locator('#c').focus();
 }
 
@@ -51,7 +61,7 @@ describe('effects in play', () => {
     expect((await sampled(page)).max).toBe(0);
     // Scene objects that are not entity views: the world's and the effects'. Instanced
     // meshes draw the copies of one kind and are in the scene only while they draw some.
-    const others = "g.scene.children.filter((o) => !o.isInstancedMesh).length - g.state().views";
+    const others = 'g.scene.children.filter((o) => !o.isInstancedMesh).length - g.state().views';
     const before = await game<number>(page, others);
 
     // Hits by real key presses until the skeleton falls.
@@ -68,7 +78,10 @@ describe('effects in play', () => {
 
     // Kills through the control object: two bursts each.
     await resetMax(page);
-    await game(page, "(() => { const me = g.G.players[0]; for (let i = 0; i < 6; i++) g.spawn('minion', me.x + 6 + i, me.z + 6); g.killAll(); })()");
+    await game(
+      page,
+      "(() => { const me = g.G.players[0]; for (let i = 0; i < 6; i++) g.spawn('minion', me.x + 6 + i, me.z + 6); g.killAll(); })()",
+    );
     await until(page, 'window.__fx.max >= 6 * 22');
     await until(page, 'g.state().particles === 0');
 
@@ -77,7 +90,10 @@ describe('effects in play', () => {
     await page.keyboard.press('q');
     await until(page, "g.G.events.some((e) => e.n === 'power')");
     await frames(page, 3);
-    const rings = await game<number>(page, `g.scene.children.filter((o) => o.type === 'Mesh' && o.geometry.type === 'RingGeometry' && o.material.opacity > 0).length`);
+    const rings = await game<number>(
+      page,
+      `g.scene.children.filter((o) => o.type === 'Mesh' && o.geometry.type === 'RingGeometry' && o.material.opacity > 0).length`,
+    );
     expect(rings).toBeGreaterThan(0);
 
     // Everything started here finishes on its own.
@@ -85,7 +101,9 @@ describe('effects in play', () => {
     await frames(page, 60);
     const after = await game<number>(page, others);
     expect(after).toBe(before + 1); // the particle cloud, which joined with the first burst
-    expect(await game<number[]>(page, 'g.scene.children.filter((o) => o.isInstancedMesh && !(o.count > 0)).map((o) => o.count)')).toEqual([]);
+    expect(await game<number[]>(page, 'g.scene.children.filter((o) => o.isInstancedMesh && !(o.count > 0)).map((o) => o.count)')).toEqual(
+      [],
+    );
     expect((await sampled(page)).over).toBe(false);
     expect(await game<unknown[]>(page, 'g.errors')).toEqual([]);
     expect(logs).toEqual([]);
@@ -103,7 +121,10 @@ describe('effects in play', () => {
     await until(page, 'g.state().particles >= 48');
     await screenshot(page, 'fx-starfall');
     // Every particle is drawn by the one point cloud (the square's petals are scenery of their own).
-    const clouds = await game<number>(page, `(() => { let n = 0; g.scene.traverse((o) => { if (o.type === 'Points' && o.name !== 'hub-petals') n++; }); return n; })()`);
+    const clouds = await game<number>(
+      page,
+      `(() => { let n = 0; g.scene.traverse((o) => { if (o.type === 'Points' && o.name !== 'hub-petals') n++; }); return n; })()`,
+    );
     expect(clouds).toBe(1);
     expect((await game<{ particles: number }>(page, 'g.state()')).particles).toBeLessThanOrEqual(360);
     await until(page, 'g.state().particles === 0');

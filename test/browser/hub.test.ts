@@ -50,16 +50,24 @@ async function routeApi(page: Page): Promise<void> {
   });
 }
 
-async function openSquare(size: { width: number; height: number } = { width: 800, height: 450 }, opts: { net?: boolean; touch?: boolean; query?: string } = {}): Promise<Opened> {
-  const o = await openGame(browser, opts.query ?? '?q=low', { viewport: size, hasTouch: opts.touch, isMobile: opts.touch }, {
-    before: async (page) => {
-      await page.addInitScript(PAD_SCRIPT);
-      if (opts.net) {
-        await page.addInitScript('window.__atsTest = 1;');
-        await routeApi(page);
-      }
+async function openSquare(
+  size: { width: number; height: number } = { width: 800, height: 450 },
+  opts: { net?: boolean; touch?: boolean; query?: string } = {},
+): Promise<Opened> {
+  const o = await openGame(
+    browser,
+    opts.query ?? '?q=low',
+    { viewport: size, hasTouch: opts.touch, isMobile: opts.touch },
+    {
+      before: async (page) => {
+        await page.addInitScript(PAD_SCRIPT);
+        if (opts.net) {
+          await page.addInitScript('window.__atsTest = 1;');
+          await routeApi(page);
+        }
+      },
     },
-  });
+  );
   await o.page.evaluate(() => {
     const g = window.__game!;
     g.hub!.reset();
@@ -75,17 +83,24 @@ async function openSquare(size: { width: number; height: number } = { width: 800
 
 const hubState = (page: Page) => page.evaluate(() => window.__game!.hub!.state());
 const me = (page: Page) => page.evaluate(() => window.__game!.state().local!);
-const lastEvent = (page: Page, name: string) => page.evaluate((n) => {
-  const ev = window.__game!.G.events.filter((e) => e.n === n);
-  return ev.length ? ev[ev.length - 1].d : null;
-}, name);
+const lastEvent = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    const ev = window.__game!.G.events.filter((e) => e.n === n);
+    return ev.length ? ev[ev.length - 1].d : null;
+  }, name);
 
 /** Walks the hero with the arrow-free WASD keys until it stands within 0.4 m of (x, z). */
 async function walkTo(page: Page, x: number, z: number): Promise<void> {
   const held = new Set<string>();
   const hold = async (k: string, on: boolean) => {
-    if (on && !held.has(k)) { await page.keyboard.down(k); held.add(k); }
-    if (!on && held.has(k)) { await page.keyboard.up(k); held.delete(k); }
+    if (on && !held.has(k)) {
+      await page.keyboard.down(k);
+      held.add(k);
+    }
+    if (!on && held.has(k)) {
+      await page.keyboard.up(k);
+      held.delete(k);
+    }
   };
   const t0 = Date.now();
   for (let i = 0; i < 400; i++) {
@@ -128,8 +143,12 @@ async function padPress(page: Page, button: number): Promise<void> {
 
 describe('doors and the prompt', () => {
   let o: Opened;
-  beforeAll(async () => { o = await openSquare(); });
-  afterAll(async () => { await o.context.close(); });
+  beforeAll(async () => {
+    o = await openSquare();
+  });
+  afterAll(async () => {
+    await o.context.close();
+  });
 
   const doors: [string, number, number, string][] = [
     ['blacksmith', C.x - 9.25, C.z, 'blacksmith'],
@@ -162,7 +181,7 @@ describe('doors and the prompt', () => {
     expect(o.logs).toEqual([]);
   });
 
-  it('every spot\'s prompt comes up on a walk to it from the square\'s centre', async () => {
+  it("every spot's prompt comes up on a walk to it from the square's centre", async () => {
     const { page } = o;
     const spots: { id: string; x: number; z: number; r: number }[] = await page.evaluate(() => window.__game!.hub!.spots());
     const missed: string[] = [];
@@ -173,8 +192,14 @@ describe('doors and the prompt', () => {
       await frames(page, 2);
       const held = new Set<string>();
       const hold = async (k: string, on: boolean) => {
-        if (on && !held.has(k)) { await page.keyboard.down(k); held.add(k); }
-        if (!on && held.has(k)) { await page.keyboard.up(k); held.delete(k); }
+        if (on && !held.has(k)) {
+          await page.keyboard.down(k);
+          held.add(k);
+        }
+        if (!on && held.has(k)) {
+          await page.keyboard.up(k);
+          held.delete(k);
+        }
       };
       let reached = false;
       let still = 0;
@@ -200,30 +225,43 @@ describe('doors and the prompt', () => {
     expect(o.logs).toEqual([]);
   });
 
-  it('opens the Tailor\'s costume screen, and a press on the prompt works too', async () => {
+  it("opens the Tailor's costume screen, and a press on the prompt works too", async () => {
     const { page } = o;
     await approach(page, C.x + 9.54, C.z - 3.58 + 0.3);
     expect((await hubState(page)).cur).toBe('tailor');
     await page.click('#hub-prompt');
     await page.waitForFunction(() => window.Meta?._state.screen === 'shop' && !window.Meta!._state.hidden);
     expect(await lastEvent(page, 'hub:open')).toEqual({ which: 'tailor' });
-    await page.evaluate(() => { window.Meta!.hide(); window.__game!.G.paused = false; });
+    await page.evaluate(() => {
+      window.Meta!.hide();
+      window.__game!.G.paused = false;
+    });
     await frames(page, 2);
     // Outside play the Tailor is out for lunch.
-    await page.evaluate(() => { window.__game!.G.phase = 'title'; window.__game!.hub!.interactWith('tailor'); });
+    await page.evaluate(() => {
+      window.__game!.G.phase = 'title';
+      window.__game!.hub!.interactWith('tailor');
+    });
     await page.waitForFunction(() => /out for lunch/.test(document.body.textContent ?? ''));
-    await page.evaluate(() => { window.__game!.G.phase = 'play'; });
+    await page.evaluate(() => {
+      window.__game!.G.phase = 'play';
+    });
   });
 
   it('offers no prompt and ignores E while the game is paused, and E typed in the chat box does nothing', async () => {
     const { page } = o;
     await approach(page, C.x - 9.25, C.z);
-    await page.evaluate(() => { window.__game!.G.paused = true; });
+    await page.evaluate(() => {
+      window.__game!.G.paused = true;
+    });
     await frames(page, 2);
     expect((await hubState(page)).cur).toBeNull();
     await page.keyboard.press('e');
     expect(await page.evaluate(() => window.P2UI?.isOpen?.())).toBe(false);
-    await page.evaluate(() => { window.__game!.G.paused = false; window.__game!.hub!.talk('ume'); });
+    await page.evaluate(() => {
+      window.__game!.G.paused = false;
+      window.__game!.hub!.talk('ume');
+    });
     await page.waitForSelector('#hub-dlg:not(.hidden)');
     await page.evaluate(() => window.__game!.teleport(-75 - 9.25, 65));
     await page.click('#hub-dlg .hd-form input');
@@ -238,8 +276,12 @@ describe('doors and the prompt', () => {
 
 describe('lantern travel', () => {
   let o: Opened;
-  beforeAll(async () => { o = await openSquare(); });
-  afterAll(async () => { await o.context.close(); });
+  beforeAll(async () => {
+    o = await openSquare();
+  });
+  afterAll(async () => {
+    await o.context.close();
+  });
 
   it('wakes the beach lantern on a visit and carries the hero back there by pad', async () => {
     const { page } = o;
@@ -247,10 +289,15 @@ describe('lantern travel', () => {
     expect((await hubState(page)).cur).toBe('lantern_village');
     await page.keyboard.press('e');
     await page.waitForSelector('#hub-travel.on');
-    const rows = await page.$$eval('#hub-travel .z', (els) => els.map((e) => [e.getAttribute('data-zone'), (e as HTMLButtonElement).disabled, e.querySelector('em')?.textContent]));
+    const rows = await page.$$eval('#hub-travel .z', (els) =>
+      els.map((e) => [e.getAttribute('data-zone'), (e as HTMLButtonElement).disabled, e.querySelector('em')?.textContent]),
+    );
     expect(rows).toEqual([
-      ['village', false, 'You are here'], ['beach', true, 'Not discovered yet'], ['dungeon', true, 'Not discovered yet'],
-      ['maple', true, 'Sealed until Stage 2'], ['desert', true, 'Sealed until Stage 2'],
+      ['village', false, 'You are here'],
+      ['beach', true, 'Not discovered yet'],
+      ['dungeon', true, 'Not discovered yet'],
+      ['maple', true, 'Sealed until Stage 2'],
+      ['desert', true, 'Sealed until Stage 2'],
     ]);
     // Escape closes only the menu.
     await page.keyboard.press('Escape');
@@ -284,8 +331,12 @@ describe('lantern travel', () => {
 
 describe('training trial', () => {
   let o: Opened;
-  beforeAll(async () => { o = await openSquare(); });
-  afterAll(async () => { await o.context.close(); });
+  beforeAll(async () => {
+    o = await openSquare();
+  });
+  afterAll(async () => {
+    await o.context.close();
+  });
 
   async function runTrial(page: Page, idleSteps: number): Promise<void> {
     await approach(page, C.x - 4.8 + 1.2, C.z + 10.4);
@@ -328,7 +379,7 @@ describe('training trial', () => {
     expect(o.logs).toEqual([]);
   });
 
-  it('a clear, the best it stores and Ren\'s word on it read as one time', async () => {
+  it("a clear, the best it stores and Ren's word on it read as one time", async () => {
     const { page } = o;
     await page.evaluate(`import('/modules/hub.ts').then((H) => {
       const g = window.__game;
@@ -364,10 +415,18 @@ describe('training trial', () => {
 
 describe('townsfolk', () => {
   let o: Opened;
-  beforeAll(async () => { o = await openSquare(); });
-  afterAll(async () => { await o.context.close(); });
+  beforeAll(async () => {
+    o = await openSquare();
+  });
+  afterAll(async () => {
+    await o.context.close();
+  });
 
-  const where: Record<string, [number, number]> = { ume: [C.x - 7.89 + 1.2, C.z - 11.17 + 1.6], sora: [C.x + 5.4, C.z + 12.3 - 1.4], ren: [C.x - 4.8 + 1.2, C.z + 10.4] };
+  const where: Record<string, [number, number]> = {
+    ume: [C.x - 7.89 + 1.2, C.z - 11.17 + 1.6],
+    sora: [C.x + 5.4, C.z + 12.3 - 1.4],
+    ren: [C.x - 4.8 + 1.2, C.z + 10.4],
+  };
 
   it('talks to each townsperson through every branch, with its actions', async () => {
     const { page } = o;
@@ -379,7 +438,11 @@ describe('townsfolk', () => {
       const queue: string[][] = [[]];
       while (queue.length) {
         const path = queue.shift()!;
-        await page.evaluate(() => { window.P2UI?.close(); window.__game!.G.paused = false; window.__game!.hub!.stopTrial(); });
+        await page.evaluate(() => {
+          window.P2UI?.close();
+          window.__game!.G.paused = false;
+          window.__game!.hub!.stopTrial();
+        });
         await page.evaluate((n) => window.__game!.hub!.talk(n), npc);
         await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
         for (const id of path) await page.click(`#hub-dlg .hd-chip[data-chip="${id}"]`);
@@ -412,14 +475,22 @@ describe('townsfolk', () => {
         ren: ['duel', 'best', 'tips', 'boast', 'bye', 'start'],
       };
       expect([...seen].sort()).toEqual(want[npc].sort());
-      await page.evaluate(() => { window.P2UI?.close(); window.__game!.G.paused = false; window.__game!.hub!.stopTrial(); });
+      await page.evaluate(() => {
+        window.P2UI?.close();
+        window.__game!.G.paused = false;
+        window.__game!.hub!.stopTrial();
+      });
     }
     expect(o.logs).toEqual([]);
   });
 
-  it('heals with Ume\'s tea, counts a goodbye as a visit and shows the conversation', async () => {
+  it("heals with Ume's tea, counts a goodbye as a visit and shows the conversation", async () => {
     const { page } = o;
-    await page.evaluate(() => { const g = window.__game!; g.hub!.fast(false); g.damage('p1', 60); });
+    await page.evaluate(() => {
+      const g = window.__game!;
+      g.hub!.fast(false);
+      g.damage('p1', 60);
+    });
     const hurt = (await me(page)).hp;
     await approach(page, ...where.ume);
     await page.keyboard.press('e');
@@ -439,18 +510,32 @@ describe('townsfolk', () => {
 
 describe('free text', () => {
   let o: Opened;
-  beforeAll(async () => { o = await openSquare({ width: 1280, height: 720 }, { net: true }); });
-  afterAll(async () => { await o.context.close(); });
+  beforeAll(async () => {
+    o = await openSquare({ width: 1280, height: 720 }, { net: true });
+  });
+  afterAll(async () => {
+    await o.context.close();
+  });
 
-  async function say(page: Page, text: string): Promise<{ text: string; mode: string; left: number | null; counter: string; chips: string[] }> {
+  async function say(
+    page: Page,
+    text: string,
+  ): Promise<{ text: string; mode: string; left: number | null; counter: string; chips: string[] }> {
     await page.fill('#hub-dlg .hd-form input', text);
     await page.press('#hub-dlg .hd-form input', 'Enter');
-    await page.waitForFunction(() => { const d = window.__game!.hub!.state().dialogue; return d.open && !d.busy; }, undefined, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => {
+        const d = window.__game!.hub!.state().dialogue;
+        return d.open && !d.busy;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     const d = (await hubState(page)).dialogue;
     return { text: d.full, mode: d.mode, left: d.left, counter: (await page.textContent('#hub-dlg .hd-left')) ?? '', chips: d.chips };
   }
 
-  it('shows the model\'s reply, and each refusal\'s line', async () => {
+  it("shows the model's reply, and each refusal's line", async () => {
     const { page } = o;
     const fb = await fallbackLines(page);
     await page.evaluate(() => window.__game!.hub!.talk('ume'));
@@ -487,7 +572,11 @@ describe('free text', () => {
     const { page } = o;
     await page.unroute(/\/api\?r=/);
     await page.route(/\/api\?r=/, (route) => route.abort('internetdisconnected'));
-    await page.evaluate(() => { const h = window.__game!.hub!; h.dialogue.close(true); h.talk('ren'); });
+    await page.evaluate(() => {
+      const h = window.__game!.hub!;
+      h.dialogue.close(true);
+      h.talk('ren');
+    });
     await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
     const r = await say(page, 'Duel me!');
     const fb = await fallbackLines(page);
@@ -515,15 +604,29 @@ describe('screens', () => {
       if (touch) await page.tap('#hub-prompt');
       else await page.click('#hub-prompt');
       await page.waitForFunction(() => window.Meta?._state.screen === 'shop');
-      await page.evaluate(() => { window.Meta!.hide(); window.__game!.G.paused = false; window.__game!.hub!.openTravel(); });
+      await page.evaluate(() => {
+        window.Meta!.hide();
+        window.__game!.G.paused = false;
+        window.__game!.hub!.openTravel();
+      });
       await page.waitForSelector('#hub-travel.on');
       await screenshot(page, `hub-travel-${name}`);
       if (touch) await page.tap('#hub-travel .cl');
       else await page.click('#hub-travel .cl');
-      await page.evaluate(() => { const g = window.__game!; g.teleport(-85 + 1.5, 76 - 5); g.hub!.startTrial(); });
+      await page.evaluate(() => {
+        const g = window.__game!;
+        g.teleport(-85 + 1.5, 76 - 5);
+        g.hub!.startTrial();
+      });
       await page.waitForTimeout(1500);
       await screenshot(page, `hub-trial-${name}`);
-      await page.evaluate(() => { const g = window.__game!; g.hub!.stopTrial(); g.teleport(-75 + 5.4, 65 + 12.3 - 2.2); g.hub!.fast(false); g.hub!.talk('sora'); });
+      await page.evaluate(() => {
+        const g = window.__game!;
+        g.hub!.stopTrial();
+        g.teleport(-75 + 5.4, 65 + 12.3 - 2.2);
+        g.hub!.fast(false);
+        g.hub!.talk('sora');
+      });
       await page.waitForSelector('#hub-dlg:not(.hidden) .hd-chip');
       await screenshot(page, `hub-conversation-${name}`);
       expect(o.logs).toEqual([]);
@@ -535,14 +638,19 @@ describe('screens', () => {
 
 describe('a page hidden in play', () => {
   let o: Opened;
-  beforeAll(async () => { o = await openSquare(); });
-  afterAll(async () => { await o.context.close(); });
+  beforeAll(async () => {
+    o = await openSquare();
+  });
+  afterAll(async () => {
+    await o.context.close();
+  });
 
-  const setHidden = (page: Page, hidden: boolean) => page.evaluate((h) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
+  const setHidden = (page: Page, hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
 
   it.each([
     ['travel', 'the lantern travel menu', () => window.__game!.hub!.openTravel(), '#hub-travel.on'],

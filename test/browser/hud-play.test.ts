@@ -7,8 +7,12 @@ import { openGame, frames } from './boot.helpers';
 // desktop and on a phone held both ways, and on every end panel.
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 const game = <T>(page: Page, fn: string): Promise<T> => page.evaluate(`(() => { const g = window.__game; return ${fn}; })()`);
 
@@ -66,11 +70,14 @@ function overlaps(list: { name: string; x: number; y: number; w: number; h: numb
 
 /** A run with the Oni awake, a sealed zone banner and a long toast showing at once. */
 async function busyRun(page: Page, opts: string): Promise<void> {
-  await game(page, `(() => {
+  await game(
+    page,
+    `(() => {
     g.start(${opts});
     g.G.players[0].hp = 60;
     g.bossTo(0.7);
-  })()`);
+  })()`,
+  );
   await frames(page, 4);
   await page.evaluate(`import('/modules/state.ts').then((S) => S.emit('zone', { id: 'maple', name: 'Red Maple Fields', locked: true }))`);
   await game(page, "g.toast('Objective complete: Free the lanterns of the beach')");
@@ -140,9 +147,9 @@ describe('overlay in the booted game', () => {
   it.each([
     ['stage clear', '(g.stage1Clear(), g.step(5))', 'stageclear', '.p-clear'],
     ['party fell', "(g.G.players[0].iframes = 0, g.damage('p1', 9999), g.step(200))", 'gameover', '.p-over'],
-    ['victory', "(g.start({ stage: 2, bots: 0 }), g.finishObjectives(), g.step(1))", 'victory', '.p-win'],
+    ['victory', '(g.start({ stage: 2, bots: 0 }), g.finishObjectives(), g.step(1))', 'victory', '.p-win'],
     ['party fell on a phone', "(g.G.players[0].iframes = 0, g.damage('p1', 9999), g.step(200))", 'gameover', '.p-over', 390, 844],
-    ['victory on a phone', "(g.start({ stage: 2, bots: 0 }), g.finishObjectives(), g.step(1))", 'victory', '.p-win', 844, 390],
+    ['victory on a phone', '(g.start({ stage: 2, bots: 0 }), g.finishObjectives(), g.step(1))', 'victory', '.p-win', 844, 390],
   ])('end panel: %s', async (name, act, phase, panel, width = 1280, height = 720) => {
     const phone = width < 1000 ? { viewport: { width, height }, hasTouch: true, isMobile: true } : {};
     const { page, context, logs } = await openGame(browser, '?nomenu', phone);
@@ -150,11 +157,14 @@ describe('overlay in the booted game', () => {
     await frames(page, 2);
     await game(page, act);
     if (phase === 'victory') {
-      await game(page, `(() => {
+      await game(
+        page,
+        `(() => {
         const f = g.G.objectives.find((o) => o.id === 'fort');
         if (f) { f.have = f.need; f.done = true; }
         g.step(1);
-      })()`);
+      })()`,
+      );
     }
     expect(await game(page, 'g.state().phase')).toBe(phase);
     await page.locator('#hud ' + panel).waitFor({ state: 'visible' });

@@ -15,19 +15,22 @@ type Imp = { __imp: <M>(url: string) => Promise<M> };
 /** What the overlay page leaves for the cases: the state, the HUD and the end-panel clicks. */
 type Probe = { __t: { G: StateModule['G']; hud: HudModule; S: StateModule; clicks: string[] } };
 
-const PAGE = '<!doctype html><html><head><style>'
-  + 'html,body{margin:0;height:100%;overflow:hidden;background:#10131a}'
-  + '#c{position:fixed;inset:0;width:100%;height:100%;display:block}'
-  + '#hud{position:fixed;inset:0;pointer-events:none}'
-  + '</style></head><body><canvas id="c"></canvas><div id="hud"></div>'
-  + '<script>window.__imp = (u) => import(u);</script></body></html>';
+const PAGE =
+  '<!doctype html><html><head><style>' +
+  'html,body{margin:0;height:100%;overflow:hidden;background:#10131a}' +
+  '#c{position:fixed;inset:0;width:100%;height:100%;display:block}' +
+  '#hud{position:fixed;inset:0;pointer-events:none}' +
+  '</style></head><body><canvas id="c"></canvas><div id="hud"></div>' +
+  '<script>window.__imp = (u) => import(u);</script></body></html>';
 
 async function overlayPage(width: number, height: number, logs: string[]): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => logs.push(`pageerror ${e.message}`));
-  page.on('console', (m) => { if (m.type() === 'error') logs.push(`console ${m.text()}`); });
+  page.on('console', (m) => {
+    if (m.type() === 'error') logs.push(`console ${m.text()}`);
+  });
   await page.route(baseUrl() + 'hud-check.html', (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
   await page.goto(baseUrl() + 'hud-check.html');
   await page.evaluate(async () => {
@@ -103,8 +106,10 @@ describe('overlay in the browser', () => {
   it('compact at 700 px wide: no hint, one tracker line until tapped', async () => {
     const logs: string[] = [];
     const page = await overlayPage(700, 900, logs);
-    const count = () => page.evaluate(() =>
-      Array.from(document.querySelectorAll('#hud .obj .ln')).filter((e) => getComputedStyle(e).display !== 'none').length);
+    const count = () =>
+      page.evaluate(
+        () => Array.from(document.querySelectorAll('#hud .obj .ln')).filter((e) => getComputedStyle(e).display !== 'none').length,
+      );
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('#hud .hint')!).display)).toBe('none');
     expect(await count()).toBe(1);
     await screenshot(page, 'hud-compact');

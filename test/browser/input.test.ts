@@ -3,8 +3,12 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, screenshot } from './browser';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 // The input module of the running page (the same instance the boot uses);
 // initInput is a no-op when the boot has already installed it.
@@ -29,7 +33,9 @@ async function box(page: Page, sel: string) {
 describe('touch controls on a phone', () => {
   it('stand where they should, hold the stick by its pointer and press the buttons', async () => {
     const { page, context, logs } = await openPage(browser, '?nomenu', {
-      viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
     });
     await initInPage(page);
     expect(await page.evaluate(() => (window as unknown as { __input: { input: { isTouch: boolean } } }).__input.input.isTouch)).toBe(true);
@@ -37,7 +43,8 @@ describe('touch controls on a phone', () => {
     await page.evaluate('window.__game.G.phase = "play"');
     await page.locator('#tAtk').waitFor({ state: 'visible' });
 
-    const W = 390, H = 844;
+    const W = 390,
+      H = 844;
     const stick = await box(page, '#tc .tstick');
     expect(stick.x).toBeCloseTo(18, 0);
     expect(H - (stick.y + stick.height)).toBeCloseTo(22, 0);
@@ -57,7 +64,9 @@ describe('touch controls on a phone', () => {
 
     // Drag the stick: down and a little right, then far outside the pad (captured), then let go.
     const cdp = await context.newCDPSession(page);
-    const cx = stick.x + stick.width / 2, cy = stick.y + stick.height / 2, half = stick.width / 2;
+    const cx = stick.x + stick.width / 2,
+      cy = stick.y + stick.height / 2,
+      half = stick.width / 2;
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
     await touch('touchStart', cx + 0.05 * half, cy + 0.6 * half);
@@ -92,7 +101,10 @@ describe('touch controls on a phone', () => {
   });
 
   it('appear on a desktop with the touch key only', async () => {
-    for (const [query, want] of [['?nomenu', false], ['?nomenu&touch', true]] as const) {
+    for (const [query, want] of [
+      ['?nomenu', false],
+      ['?nomenu&touch', true],
+    ] as const) {
       const { page, context } = await openPage(browser, query);
       await initInPage(page);
       expect(await page.locator('#tc').count()).toBe(want ? 1 : 0);
@@ -116,10 +128,17 @@ describe('keyboard, mouse and controllers on a desktop', () => {
 
     await page.evaluate(() => {
       const s = document.createElement('input');
-      s.type = 'range'; s.id = 'sl'; s.min = '0'; s.max = '10'; s.value = '5';
+      s.type = 'range';
+      s.id = 'sl';
+      s.min = '0';
+      s.max = '10';
+      s.value = '5';
       const b = document.createElement('button');
-      b.id = 'bt'; b.textContent = 'Go';
-      b.addEventListener('click', () => { b.dataset.clicked = '1'; });
+      b.id = 'bt';
+      b.textContent = 'Go';
+      b.addEventListener('click', () => {
+        b.dataset.clicked = '1';
+      });
       const wrap = document.createElement('div');
       wrap.style.cssText = 'position:fixed;top:0;left:0;z-index:99';
       wrap.append(s, b);
@@ -155,15 +174,24 @@ describe('keyboard, mouse and controllers on a desktop', () => {
     await page.evaluate(() => {
       const state = { axes: [0, 0, 0, 0], pressed: [] as number[] };
       (window as unknown as Record<string, unknown>).__pad = state;
-      navigator.getGamepads = () => [{
-        index: 0, id: 'stand-in', connected: true, mapping: 'standard', timestamp: 0,
-        axes: state.axes,
-        buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: state.pressed.includes(i), touched: false, value: 0 })),
-      } as unknown as Gamepad];
+      navigator.getGamepads = () => [
+        {
+          index: 0,
+          id: 'stand-in',
+          connected: true,
+          mapping: 'standard',
+          timestamp: 0,
+          axes: state.axes,
+          buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: state.pressed.includes(i), touched: false, value: 0 })),
+        } as unknown as Gamepad,
+      ];
     });
     await initInPage(page);
     const set = (axes: number[], pressed: number[]) =>
-      page.evaluate(([a, p]) => Object.assign((window as unknown as { __pad: object }).__pad, { axes: a, pressed: p }), [axes, pressed] as const);
+      page.evaluate(([a, p]) => Object.assign((window as unknown as { __pad: object }).__pad, { axes: a, pressed: p }), [
+        axes,
+        pressed,
+      ] as const);
 
     await set([0.15, 0, 0, 0], []);
     expect(await poll(page)).toMatchObject({ mx: 0, mz: 0 });
@@ -172,7 +200,9 @@ describe('keyboard, mouse and controllers on a desktop', () => {
     expect(Math.hypot(c.mx, c.mz)).toBeCloseTo(0.5, 6);
     expect([c.roll, c.attack]).toEqual([true, true]);
     expect((await poll(page)).roll).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { __input: { input: { usingPad: boolean } } }).__input.input.usingPad)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __input: { input: { usingPad: boolean } } }).__input.input.usingPad)).toBe(
+      true,
+    );
 
     expect(logs).toEqual([]);
     await context.close();

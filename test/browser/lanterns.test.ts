@@ -10,8 +10,12 @@ import { join } from 'node:path';
 // standing in it: they must show on the plinth's top, not inside the stone.
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 const RING_MID = 3.06; // between the ring's inner (2.72 m) and outer (3.4 m) radius
 const STONE = 3.8; // bare plinth between the ring and the plinth's 4.2 m edge
@@ -60,7 +64,7 @@ describe('lantern charge ring', () => {
 
     // Lit or unlit, the ring and the fill are drawn above the stone's top.
     for (const lit of [false, true]) {
-      const h = await page.evaluate(`(async () => {
+      const h = (await page.evaluate(`(async () => {
         const g = window.__game;
         const W = await import('/modules/world.ts');
         const fx = await import('/modules/fx.ts');
@@ -73,7 +77,7 @@ describe('lantern charge ring', () => {
           const fill = v.fill.getWorldPosition(v.fill.position.clone()).y;
           return [ring - top, fill - top, v.area.visible && v.fill.visible];
         });
-      })()`) as [number, number, boolean][];
+      })()`)) as [number, number, boolean][];
       for (const [ring, fill, visible] of h) {
         expect(ring).toBeGreaterThan(0);
         expect(fill).toBeGreaterThan(0);

@@ -5,12 +5,18 @@ import { openGame as open, frames, withPad, serveModels, type OpenOptions, type 
 import { makeModelSet } from '../gen/make-models';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 // A failed test leaves no page running behind the next one.
 const contexts: { close(): Promise<void> }[] = [];
-afterEach(async () => { await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined))); });
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
+});
 async function openGame(b: Browser, query = '', options: BrowserContextOptions = {}, o: OpenOptions = {}) {
   const opened = await open(b, query, options, o);
   contexts.push(opened.context);
@@ -34,8 +40,10 @@ async function until(page: Page, fn: string, timeout = 30_000): Promise<void> {
 /** The phone's Back: the wrapper's bridge sends Escape from the focused element. */
 async function phoneBack(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const t = document.activeElement && document.activeElement !== document.body ? document.activeElement : document.querySelector('canvas')!;
-    for (const type of ['keydown', 'keyup']) t.dispatchEvent(new KeyboardEvent(type, { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true, cancelable: true }));
+    const t =
+      document.activeElement && document.activeElement !== document.body ? document.activeElement : document.querySelector('canvas')!;
+    for (const type of ['keydown', 'keyup'])
+      t.dispatchEvent(new KeyboardEvent(type, { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true, cancelable: true }));
   });
 }
 
@@ -46,10 +54,14 @@ const DIRS = new Set([PAD.UP, PAD.DOWN, PAD.LEFT, PAD.RIGHT]);
 /** Presses and lets go: a D-pad direction as soon as the focus moved, so a slow frame cannot repeat it. */
 async function press(page: Page, button: number): Promise<void> {
   const before = await page.evaluateHandle(() => document.activeElement);
-  await page.evaluate((b) => { (window as unknown as { __pad: { pressed: number[] } }).__pad.pressed = [b]; }, button);
+  await page.evaluate((b) => {
+    (window as unknown as { __pad: { pressed: number[] } }).__pad.pressed = [b];
+  }, button);
   if (DIRS.has(button)) await page.waitForFunction((el) => document.activeElement !== el, before, { polling: 'raf', timeout: 5000 });
   else await frames(page, 2);
-  await page.evaluate(() => { (window as unknown as { __pad: { pressed: number[] } }).__pad.pressed = []; });
+  await page.evaluate(() => {
+    (window as unknown as { __pad: { pressed: number[] } }).__pad.pressed = [];
+  });
   await frames(page, 2);
 }
 
@@ -106,7 +118,9 @@ describe('menus with the keyboard', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await onScreen(page, 'pause');
-    await page.evaluate(() => { delete (document as unknown as { hidden?: boolean }).hidden; });
+    await page.evaluate(() => {
+      delete (document as unknown as { hidden?: boolean }).hidden;
+    });
     // Quit to title from the pause menu.
     await page.click('[data-act="quit"]');
     await onScreen(page, 'title');
@@ -133,7 +147,12 @@ describe('menus with the keyboard', () => {
     await page.click('[data-act="join"]');
     await onScreen(page, 'select');
     expect(await page.textContent('#rm .m-head h2')).toBe('Choose your hero · red team');
-    expect(await page.evaluate(() => window.Meta!._state.flow)).toMatchObject({ online: 'join', room: 'X7K', team: 'red', mode: 'factions' });
+    expect(await page.evaluate(() => window.Meta!._state.flow)).toMatchObject({
+      online: 'join',
+      room: 'X7K',
+      team: 'red',
+      mode: 'factions',
+    });
     // Back on the title and into the lobby again, Red is still chosen.
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
@@ -147,7 +166,8 @@ describe('menus with the keyboard', () => {
 });
 
 describe('online rooms from the lobby', () => {
-  const peer = (p: Page) => p.context().grantPermissions(['camera', 'microphone'], { origin: new URL(p.url() === 'about:blank' ? baseUrl() : p.url()).origin });
+  const peer = (p: Page) =>
+    p.context().grantPermissions(['camera', 'microphone'], { origin: new URL(p.url() === 'about:blank' ? baseUrl() : p.url()).origin });
   const small = { viewport: { width: 640, height: 400 } };
 
   it('hosts a room in one page and joins it by its typed code in another', { timeout: 300_000 }, async () => {
@@ -171,29 +191,35 @@ describe('online rooms from the lobby', () => {
     await b.page.click('[data-hero="yoru"]');
     await b.page.click('[data-act="start"]');
     await b.page.waitForFunction(() => window.__net?.role === 'guest', undefined, { timeout: 60_000 });
-    await a.page.waitForFunction(() => window.__game!.G.players.some((p) => p.heroId === 'yoru' && !p.isBot), undefined, { timeout: 60_000 });
+    await a.page.waitForFunction(() => window.__game!.G.players.some((p) => p.heroId === 'yoru' && !p.isBot), undefined, {
+      timeout: 60_000,
+    });
     expect(await b.page.evaluate(() => document.getElementById('rm')!.classList.contains('hidden'))).toBe(true);
     await screenshot(b.page, 'meta-joined-guest');
     expect(a.logs).toEqual([]);
     expect(b.logs).toEqual([]);
   });
 
-  it('a failed join (no such room) brings the lobby back with the notice, and no rejection goes unhandled', { timeout: 200_000 }, async () => {
-    const { page, logs } = await openGame(browser, '?q=low&nodress', small, { before: peer });
-    await onScreen(page, 'title');
-    await page.click('[data-act="coop"]');
-    await page.fill('#roomcode', 'ZZZZZ');
-    await page.click('[data-act="join"]');
-    await onScreen(page, 'select');
-    await page.click('[data-act="start"]');
-    await page.waitForFunction(() => document.getElementById('rm')?.dataset.screen === 'lobby', undefined, { timeout: 60_000 });
-    expect(await page.textContent('#rm .m-toast')).toBe('No room with that code. Check the letters.');
-    expect(await game(page, 'g.state().phase')).toBe('title');
-    await screenshot(page, 'meta-join-failed');
-    await page.keyboard.press('Escape');
-    await onScreen(page, 'title');
-    expect(logs.filter((l) => !l.includes('peer-unavailable') && !l.includes('Could not connect to peer'))).toEqual([]);
-  });
+  it(
+    'a failed join (no such room) brings the lobby back with the notice, and no rejection goes unhandled',
+    { timeout: 200_000 },
+    async () => {
+      const { page, logs } = await openGame(browser, '?q=low&nodress', small, { before: peer });
+      await onScreen(page, 'title');
+      await page.click('[data-act="coop"]');
+      await page.fill('#roomcode', 'ZZZZZ');
+      await page.click('[data-act="join"]');
+      await onScreen(page, 'select');
+      await page.click('[data-act="start"]');
+      await page.waitForFunction(() => document.getElementById('rm')?.dataset.screen === 'lobby', undefined, { timeout: 60_000 });
+      expect(await page.textContent('#rm .m-toast')).toBe('No room with that code. Check the letters.');
+      expect(await game(page, 'g.state().phase')).toBe('title');
+      await screenshot(page, 'meta-join-failed');
+      await page.keyboard.press('Escape');
+      await onScreen(page, 'title');
+      expect(logs.filter((l) => !l.includes('peer-unavailable') && !l.includes('Could not connect to peer'))).toEqual([]);
+    },
+  );
 });
 
 describe('menus with a controller alone', () => {
@@ -305,12 +331,15 @@ describe('the earned hero and the stage record', () => {
     await until(page, "g.state().phase === 'play'");
     expect(await game(page, 'g.G.stage')).toBe(2);
     // Win Stage 2 in co-op.
-    await game(page, `(() => {
+    await game(
+      page,
+      `(() => {
       g.finishObjectives();
       const f = g.G.objectives.find((o) => o.id === 'fort');
       f.have = f.need; f.done = true;
       g.step(1);
-    })()`);
+    })()`,
+    );
     await until(page, "g.state().phase === 'victory'");
     expect((await saved(page)).earned).toEqual({ hoshi: true });
     await page.click('#hud .p-win .bt-menu');
@@ -340,7 +369,7 @@ describe('the earned hero and the stage record', () => {
     await game(page, 'g.G.players[0].gems += 5');
     await page.waitForFunction(() => window.Meta!.gems() === 5, undefined, { timeout: 20_000, polling: 100 });
     // Picked up and at once defeated: banked before the baseline goes.
-    await game(page, "(g.G.players[0].gems += 3, g.G.players.forEach((p) => { p.iframes = 0; g.damage(p.id, 99999); }), g.step(200))");
+    await game(page, '(g.G.players[0].gems += 3, g.G.players.forEach((p) => { p.iframes = 0; g.damage(p.id, 99999); }), g.step(200))');
     await until(page, "g.state().phase === 'gameover'");
     expect((await saved(page)).gems).toBe(8);
     await page.click('#hud .p-over .bt-menu');
@@ -360,7 +389,11 @@ describe('settings', () => {
     await screenshot(page, 'meta-settings');
     const events: unknown[] = [];
     await page.exposeFunction('__seen', (d: unknown) => events.push(d));
-    await page.evaluate(() => window.addEventListener('orvane:settings', (e) => (window as unknown as { __seen(detail: unknown): void }).__seen((e as CustomEvent).detail)));
+    await page.evaluate(() =>
+      window.addEventListener('orvane:settings', (e) =>
+        (window as unknown as { __seen(detail: unknown): void }).__seen((e as CustomEvent).detail),
+      ),
+    );
     await page.fill('[data-set="music"]', '35');
     await page.fill('[data-set="sound"]', '20');
     await page.click('[data-q="low"]');
@@ -385,11 +418,13 @@ describe('settings', () => {
     expect(await game(page, 'g.G.quality')).toBe('low');
     await page.click('[data-act="settings"]');
     await onScreen(page, 'settings');
-    expect(await page.evaluate(() => ({
-      music: (document.querySelector('[data-set="music"]') as HTMLInputElement).value,
-      shake: (document.querySelector('[data-set="shake"]') as HTMLInputElement).checked,
-      dmg: (document.querySelector('[data-set="damageNumbers"]') as HTMLInputElement).checked,
-    }))).toEqual({ music: '36', shake: false, dmg: false });
+    expect(
+      await page.evaluate(() => ({
+        music: (document.querySelector('[data-set="music"]') as HTMLInputElement).value,
+        shake: (document.querySelector('[data-set="shake"]') as HTMLInputElement).checked,
+        dmg: (document.querySelector('[data-set="damageNumbers"]') as HTMLInputElement).checked,
+      })),
+    ).toEqual({ music: '36', shake: false, dmg: false });
     expect(logs).toEqual([]);
     await context.close();
   });
@@ -494,8 +529,12 @@ describe('hero preview', () => {
     for (let i = 0; i < 20; i++) {
       const hero = ['kaze', 'tetsu'][i % 2];
       await page.evaluate((id) => (document.querySelector(`[data-hero="${id}"]`) as HTMLElement).click(), hero);
-      await page.waitForFunction((id) => document.querySelector(`.hcard.on[data-hero="${id}"]`) !== null &&
-        document.querySelector('.heroart.live canvas.live3d') !== null, hero, { polling: 'raf' });
+      await page.waitForFunction(
+        (id) =>
+          document.querySelector(`.hcard.on[data-hero="${id}"]`) !== null && document.querySelector('.heroart.live canvas.live3d') !== null,
+        hero,
+        { polling: 'raf' },
+      );
     }
     expect(await page.evaluate("import('/modules/preview.ts').then((p) => p.state()?.hero)")).toBe('tetsu');
     await frames(page, 3);
@@ -511,7 +550,10 @@ describe('hero preview', () => {
 });
 
 describe('every screen, looked at', () => {
-  for (const [w, hgt] of [[1280, 720], [390, 844]]) {
+  for (const [w, hgt] of [
+    [1280, 720],
+    [390, 844],
+  ]) {
     it(`at ${w}x${hgt}`, { timeout: 300_000 }, async () => {
       const { page, context, logs } = await openGame(browser, '?q=low', { viewport: { width: w, height: hgt } });
       const shot = (name: string) => screenshot(page, `meta-${name}-${w}x${hgt}`);
@@ -567,10 +609,17 @@ describe('every screen, looked at', () => {
 });
 
 describe('keyboard focus on every screen', () => {
-  const active = (page: Page) => page.evaluate(() => {
-    const a = document.activeElement as HTMLElement | null;
-    return a ? (a.dataset.hero ? 'hero:' + a.dataset.hero : a.dataset.costume ? 'costume:' + a.dataset.costume : a.dataset.act || a.id || a.className || a.tagName) : null;
-  });
+  const active = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a
+        ? a.dataset.hero
+          ? 'hero:' + a.dataset.hero
+          : a.dataset.costume
+            ? 'costume:' + a.dataset.costume
+            : a.dataset.act || a.id || a.className || a.tagName
+        : null;
+    });
   const inside = (page: Page, sel: string) => page.evaluate((s) => !!document.activeElement?.closest(s), sel);
 
   it('hero select keeps the focus on the locked hero or the costume chosen, so the next Enter stays on the screen', async () => {
@@ -585,7 +634,9 @@ describe('keyboard focus on every screen', () => {
     await screenshot(page, 'focus-select-locked');
     expect(await active(page)).toBe('hero:hoshi');
     // Focusing a control never scrolls the menu root aside.
-    expect(await page.evaluate(() => [document.getElementById('rm')!.scrollLeft, document.getElementById('rm')!.scrollTop])).toEqual([0, 0]);
+    expect(await page.evaluate(() => [document.getElementById('rm')!.scrollLeft, document.getElementById('rm')!.scrollTop])).toEqual([
+      0, 0,
+    ]);
     await page.keyboard.press('Enter');
     await frames(page, 3);
     expect(await screen(page)).toBe('select');
@@ -662,7 +713,11 @@ describe('small snags of the menus', () => {
     expect(logs).toEqual([]);
   });
 
-  it.each([[390, 844], [844, 390], [1280, 720]])('at %ix%i the feedback button keeps off hero select\'s words and controls', async (width, height) => {
+  it.each([
+    [390, 844],
+    [844, 390],
+    [1280, 720],
+  ])("at %ix%i the feedback button keeps off hero select's words and controls", async (width, height) => {
     const touch = width < 1000;
     const { page, logs } = await openGame(browser, '', { viewport: { width, height }, hasTouch: touch, isMobile: touch });
     await onScreen(page, 'title');
@@ -675,7 +730,9 @@ describe('small snags of the menus', () => {
       const fb = document.getElementById('ats-fb-btn')!.getBoundingClientRect();
       const meets = (r: DOMRect) => r.width > 0 && r.left < fb.right && fb.left < r.right && r.top < fb.bottom && fb.top < r.bottom;
       const out: string[] = [];
-      for (const e of document.querySelectorAll<HTMLElement>('#rm .select .label, #rm .select h3, #rm .select p, #rm .select .cosname, #rm .select button')) {
+      for (const e of document.querySelectorAll<HTMLElement>(
+        '#rm .select .label, #rm .select h3, #rm .select p, #rm .select .cosname, #rm .select button',
+      )) {
         if (meets(e.getBoundingClientRect())) out.push(e.className || e.tagName + ' ' + (e.textContent ?? '').slice(0, 20));
       }
       return out;
@@ -684,27 +741,38 @@ describe('small snags of the menus', () => {
     expect(logs).toEqual([]);
   });
 
-  it.each([[390, 844], [844, 390], [1280, 720]])('at %ix%i the text over the moon on the title and the trial picker keeps a dark edge', async (width, height) => {
+  it.each([
+    [390, 844],
+    [844, 390],
+    [1280, 720],
+  ])('at %ix%i the text over the moon on the title and the trial picker keeps a dark edge', async (width, height) => {
     const { page, logs } = await openGame(browser, '', { viewport: { width, height } });
     await onScreen(page, 'title');
-    const bare = async () => page.evaluate(() => {
-      const moon = document.querySelector('#rm .m-bg .moon')!.getBoundingClientRect();
-      const out: string[] = [];
-      const walker = document.createTreeWalker(document.querySelector('#rm .m-stage')!, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const el = n.parentElement!;
-        if (!n.textContent!.trim() || el.closest('button, .gemchip')) continue;
-        const range = document.createRange();
-        range.selectNodeContents(n);
-        for (const r of range.getClientRects()) {
-          if (r.left < moon.right && moon.left < r.right && r.top < moon.bottom && moon.top < r.bottom && getComputedStyle(el).textShadow === 'none') {
-            out.push(n.textContent!.trim().slice(0, 30));
-            break;
+    const bare = async () =>
+      page.evaluate(() => {
+        const moon = document.querySelector('#rm .m-bg .moon')!.getBoundingClientRect();
+        const out: string[] = [];
+        const walker = document.createTreeWalker(document.querySelector('#rm .m-stage')!, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const el = n.parentElement!;
+          if (!n.textContent!.trim() || el.closest('button, .gemchip')) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const r of range.getClientRects()) {
+            if (
+              r.left < moon.right &&
+              moon.left < r.right &&
+              r.top < moon.bottom &&
+              moon.top < r.bottom &&
+              getComputedStyle(el).textShadow === 'none'
+            ) {
+              out.push(n.textContent!.trim().slice(0, 30));
+              break;
+            }
           }
         }
-      }
-      return out;
-    });
+        return out;
+      });
     expect(await bare()).toEqual([]);
     await page.evaluate(`import('/modules/save.ts').then((S) => { S.patch((r) => { r.cleared1 = true; }); window.Meta.showTitle(); })`);
     await onScreen(page, 'title');

@@ -141,7 +141,7 @@ describe('with the model files', () => {
 
   it('plays the clip a hero record asks for and cross-fades between clips', async () => {
     const { page } = o;
-    const got = await page.evaluate(`(async () => {
+    const got = (await page.evaluate(`(async () => {
       const fx = await ${mod('fx')};
       const g = window.__game;
       const view = fx.views.p.get('p1');
@@ -169,7 +169,7 @@ describe('with the model files', () => {
       const t2 = hit.time;
       rig.dispose();
       return { before, during, mid, end, t1, t2 };
-    })()`) as { before: string; during: string; mid: number[]; end: number[]; t1: number; t2: number };
+    })()`)) as { before: string; during: string; mid: number[]; end: number[]; t1: number; t2: number };
     expect(got.before).toBeTruthy();
     expect(got.during).toBe('run');
     expect(got.mid[0]).toBeGreaterThan(0.3);
@@ -217,7 +217,7 @@ describe('with the model files', () => {
 
   it("computes the clay and Oni filters as the browser's canvas filter does", async () => {
     const { page } = o;
-    const diff = await page.evaluate(`(async () => {
+    const diff = (await page.evaluate(`(async () => {
       const m = await ${mod('models')};
       const c = document.createElement('canvas');
       c.width = 64; c.height = 64;
@@ -242,13 +242,13 @@ describe('with the model files', () => {
         out[f] = worst;
       }
       return out;
-    })()`) as Record<string, number>;
+    })()`)) as Record<string, number>;
     for (const [f, worst] of Object.entries(diff)) expect(worst, f).toBeLessThanOrEqual(3);
   });
 
   it('draws a rig in one call: a hidden part leaves no pixels, a recoloured part draws its new colour', async () => {
     const { page } = o;
-    const got = await page.evaluate(`(async () => {
+    const got = (await page.evaluate(`(async () => {
       const url = performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\\/deps\\/three\\.js/.test(n));
       const THREE = await import(url);
       const m = await ${mod('models')};
@@ -289,7 +289,7 @@ describe('with the model files', () => {
       delete m.COSTUMES.kaito_hide_test;
       delete m.COSTUMES.kaito_red_test;
       return { plain, hidden, red };
-    })()`) as Record<'plain' | 'hidden' | 'red', { top: number; chest: number[]; calls: number }>;
+    })()`)) as Record<'plain' | 'hidden' | 'red', { top: number; chest: number[]; calls: number }>;
     // The body and its held items in one draw, the character's shadow disc in one more.
     expect(got.plain.calls).toBeLessThanOrEqual(2);
     expect(got.plain.top).toBeGreaterThan(200);
@@ -304,7 +304,7 @@ describe('with the model files', () => {
 
   it('frees skeleton rigs as they go: textures and geometries stay level over waves', async () => {
     const { page } = o;
-    const counts = await page.evaluate(`(async () => {
+    const counts = (await page.evaluate(`(async () => {
       const g = window.__game;
       const wait = (n) => new Promise((r) => { let k = n; const t = () => (--k <= 0 ? r() : requestAnimationFrame(t)); requestAnimationFrame(t); });
       const mem = () => ({ ...g.renderer.info.memory });
@@ -321,7 +321,7 @@ describe('with the model files', () => {
       const before = mem();
       for (let w = 0; w < 4; w++) await wave();
       return { before, after: mem() };
-    })()`) as { before: { textures: number; geometries: number }; after: { textures: number; geometries: number } };
+    })()`)) as { before: { textures: number; geometries: number }; after: { textures: number; geometries: number } };
     expect(counts.after.textures - counts.before.textures).toBeLessThanOrEqual(5);
     expect(counts.after.geometries - counts.before.geometries).toBeLessThanOrEqual(5);
   });

@@ -4,12 +4,17 @@ import { openGame, type Opened } from './boot.helpers';
 
 /** A game page for a room: its own context, small and plain, allowed to use WebRTC on loopback. */
 export async function openPeer(browser: Browser, init?: string): Promise<Opened> {
-  const o = await openGame(browser, '?nomenu&q=low&nodress', { viewport: { width: 320, height: 200 } }, {
-    before: async (page) => {
-      await page.context().grantPermissions(['camera', 'microphone'], { origin: new URL(baseUrl()).origin });
-      if (init) await page.addInitScript(init);
+  const o = await openGame(
+    browser,
+    '?nomenu&q=low&nodress',
+    { viewport: { width: 320, height: 200 } },
+    {
+      before: async (page) => {
+        await page.context().grantPermissions(['camera', 'microphone'], { origin: new URL(baseUrl()).origin });
+        if (init) await page.addInitScript(init);
+      },
     },
-  });
+  );
   await logRoomEvents(o.page);
   return o;
 }
@@ -25,7 +30,10 @@ export function ev<T>(page: Page, expr: string): Promise<T> {
 }
 
 export async function until(page: Page, expr: string, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(`(() => { const g = window.__game; const net = window.__net; return ${expr}; })()`, undefined, { timeout, polling: 50 });
+  await page.waitForFunction(`(() => { const g = window.__game; const net = window.__net; return ${expr}; })()`, undefined, {
+    timeout,
+    polling: 50,
+  });
 }
 
 /** Starts a local run on the page and opens a room; returns the code. */
@@ -56,7 +64,11 @@ export async function openProtocolGuest(browser: Browser): Promise<{ page: Page;
 
 /** The protocol guest's answer to its hello: the welcome or the reject record. */
 export function protocolJoin(page: Page, code: string, hello: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  return page.evaluate(([c, h]) => (window as unknown as { __pg: { join(c: string, h: unknown): Promise<Record<string, unknown>> } }).__pg.join(c as string, h), [code, hello] as const);
+  return page.evaluate(
+    ([c, h]) =>
+      (window as unknown as { __pg: { join(c: string, h: unknown): Promise<Record<string, unknown>> } }).__pg.join(c as string, h),
+    [code, hello] as const,
+  );
 }
 
 /** A page with only the peer library that takes a room code and speaks the host's wire messages by hand. */

@@ -3,16 +3,18 @@ import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, screenshot } from './browser';
 import { openGame } from './boot.helpers';
 import type { Opened } from './boot.helpers';
-import {
-  openPeer, ev, until, hostRoom, joinRoom, posOf, openProtocolGuest, protocolJoin, logRoomEvents,
-} from './net.helpers';
+import { openPeer, ev, until, hostRoom, joinRoom, posOf, openProtocolGuest, protocolJoin, logRoomEvents } from './net.helpers';
 
 // Real WebRTC between separate Chromium contexts, through the broker that the
 // test server runs beside the dev server, with no ICE server at all.
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 // Several software-rendered pages share a busy machine: a page can miss its
 // timers for seconds, so only the watchdog test keeps the 3.5 s silence limit.
@@ -51,18 +53,27 @@ describe('a co-op room: a host and three guests', () => {
   it('admits each guest in place of a bot, on its own hero', async () => {
     expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{5}$/);
     const heroes = ['kaze', 'tetsu', 'yoru'];
-    for (let i = 0; i < 3; i++) expect(await joinRoom(guests[i].page, ` ${code.toLowerCase()} `, { heroId: heroes[i], name: `<b>G${i}</b>` })).toBe('n' + (i + 1));
+    for (let i = 0; i < 3; i++)
+      expect(await joinRoom(guests[i].page, ` ${code.toLowerCase()} `, { heroId: heroes[i], name: `<b>G${i}</b>` })).toBe('n' + (i + 1));
     expect(await ev(host.page, 'g.G.players.map((p) => [p.id, p.heroId, p.isBot, p.name, p.netId])')).toEqual([
-      ['p1', 'kaito', false, 'Kaito', 0], ['n1', 'kaze', false, 'bG0b', 1], ['n2', 'tetsu', false, 'bG1b', 2], ['n3', 'yoru', false, 'bG2b', 3],
+      ['p1', 'kaito', false, 'Kaito', 0],
+      ['n1', 'kaze', false, 'bG0b', 1],
+      ['n2', 'tetsu', false, 'bG1b', 2],
+      ['n3', 'yoru', false, 'bG2b', 3],
     ]);
     for (let i = 0; i < 3; i++) {
       await until(guests[i].page, 'g.G.players.length === 4');
-      expect(await ev(guests[i].page, '[g.G.localId, g.net.role, g.net.room, g.G.players.filter((p) => p.isLocal).map((p) => p.id)]')).toEqual([
-        'n' + (i + 1), 'guest', code, ['n' + (i + 1)],
-      ]);
+      expect(
+        await ev(guests[i].page, '[g.G.localId, g.net.role, g.net.room, g.G.players.filter((p) => p.isLocal).map((p) => p.id)]'),
+      ).toEqual(['n' + (i + 1), 'guest', code, ['n' + (i + 1)]]);
     }
     const roster = await ev<{ id: string; host: boolean }[]>(host.page, 'net.peers');
-    expect(roster.map((r) => [r.id, r.host])).toEqual([['p1', true], ['n1', false], ['n2', false], ['n3', false]]);
+    expect(roster.map((r) => [r.id, r.host])).toEqual([
+      ['p1', true],
+      ['n1', false],
+      ['n2', false],
+      ['n3', false],
+    ]);
   });
 
   it('nobody else is "You": the host goes out under its hero\'s name, on the roster and in chat', async () => {
@@ -72,7 +83,9 @@ describe('a co-op room: a host and three guests', () => {
     }
     expect(await ev(host.page, "net.chat('hello all')")).toBe(true);
     await until(guests[0].page, "window.__netLog.some(([, e]) => e.type === 'chat' && e.text === 'hello all')", 10_000);
-    expect(await ev(guests[0].page, "window.__netLog.filter(([, e]) => e.type === 'chat').map(([, e]) => [e.id, e.name])")).toEqual([['p1', 'Kaito']]);
+    expect(await ev(guests[0].page, "window.__netLog.filter(([, e]) => e.type === 'chat').map(([, e]) => [e.id, e.name])")).toEqual([
+      ['p1', 'Kaito'],
+    ]);
   });
 
   it("each guest's keys move its own hero, seen on the host and on the other guests", async () => {
@@ -85,23 +98,37 @@ describe('a co-op room: a host and three guests', () => {
     expect(after[1]![0] - before[1]![0]).toBeLessThan(-0.3);
     expect(after[2]![1] - before[2]![1]).toBeLessThan(-0.3); // up is -z
     // The others see it too, and the own hero, predicted, settles on the host's position once the stick is let go.
-    for (const [page, id] of [[guests[1].page, 'n1'], [guests[2].page, 'n2'], [guests[0].page, 'n1']] as const) {
+    for (const [page, id] of [
+      [guests[1].page, 'n1'],
+      [guests[2].page, 'n2'],
+      [guests[0].page, 'n1'],
+    ] as const) {
       const at = after[Number(id.slice(1)) - 1]!;
-      await until(page, `(() => { const p = g.G.players.find((q) => q.id === '${id}'); return Math.hypot(p.x - ${at[0]}, p.z - ${at[1]}) < 0.5; })()`, 5000);
+      await until(
+        page,
+        `(() => { const p = g.G.players.find((q) => q.id === '${id}'); return Math.hypot(p.x - ${at[0]}, p.z - ${at[1]}) < 0.5; })()`,
+        5000,
+      );
     }
     await screenshot(guests[1].page, 'net-coop-guest');
   });
 
   it("a guest's kill is counted on the host and heard on the guest", async () => {
     const [x, z] = (await posOf(host.page, 'n1'))!;
-    const id = await ev<string>(host.page, `(() => { const id = g.spawn('minion', ${x + 1.6}, ${z}); g.G.enemies.find((q) => q.id === id).hp = 1; return id; })()`);
+    const id = await ev<string>(
+      host.page,
+      `(() => { const id = g.spawn('minion', ${x + 1.6}, ${z}); g.G.enemies.find((q) => q.id === id).hp = 1; return id; })()`,
+    );
     // Face the skeleton, then hold the attack, keeping the skeleton in front of the hero until it falls.
     await hold(guests[0].page, 'd', 120);
     await guests[0].page.keyboard.down('j');
     const alive = `g.G.enemies.some((e) => e.id === '${id}' && e.hp > 0)`;
     for (let i = 0; i < 60 && (await ev(host.page, alive)); i++) {
-      await ev(host.page, `(() => { const p = g.G.players.find((q) => q.id === 'n1'); const e = g.G.enemies.find((q) => q.id === '${id}');
-        if (e) { e.x = p.x + 1.4 * Math.sin(p.rot); e.z = p.z + 1.4 * Math.cos(p.rot); } return 1; })()`);
+      await ev(
+        host.page,
+        `(() => { const p = g.G.players.find((q) => q.id === 'n1'); const e = g.G.enemies.find((q) => q.id === '${id}');
+        if (e) { e.x = p.x + 1.4 * Math.sin(p.rot); e.z = p.z + 1.4 * Math.cos(p.rot); } return 1; })()`,
+      );
       await host.page.waitForTimeout(250);
     }
     await guests[0].page.keyboard.up('j');
@@ -119,9 +146,15 @@ describe('a co-op room: a host and three guests', () => {
 
   it('a new run while hosting seats every guest again and never lets the room overfill', async () => {
     await ev(host.page, "(g.start({ mode: 'coop', bots: true }), g.autopilot(false, 'p1'), 1)");
-    expect(await ev(host.page, 'g.G.players.map((p) => [p.id, p.isBot])')).toEqual([['p1', false], ['n1', false], ['n2', false], ['n3', false]]);
+    expect(await ev(host.page, 'g.G.players.map((p) => [p.id, p.isBot])')).toEqual([
+      ['p1', false],
+      ['n1', false],
+      ['n2', false],
+      ['n3', false],
+    ]);
     expect(await ev(host.page, '[g.net.role, g.net.room]')).toEqual(['host', code]);
-    for (let i = 0; i < 3; i++) await until(guests[i].page, `g.G.players.some((p) => p.id === 'n${i + 1}' && p.isLocal) && g.G.players.length === 4`, 5000);
+    for (let i = 0; i < 3; i++)
+      await until(guests[i].page, `g.G.players.some((p) => p.id === 'n${i + 1}' && p.isLocal) && g.G.players.length === 4`, 5000);
     const extra = await openProtocolGuest(browser);
     expect(await protocolJoin(extra.page, code)).toEqual({ t: 'reject', why: 'Room full (4 players).' });
     await extra.close();
@@ -156,10 +189,15 @@ describe('a co-op room: a host and three guests', () => {
     await cdp.detach();
     // Back, the dropped guest is told it was disconnected, not that the host left.
     await guests[1].page.waitForSelector('#net-hostleft', { timeout: 15_000 });
-    expect(await ev(guests[1].page, '[net.role, document.querySelector("#net-hostleft h2").textContent, document.querySelector("#net-hostleft p").textContent]')).toEqual([
-      'guest-ended', 'Disconnected', 'You were disconnected: the host stopped hearing from your game.',
-    ]);
-    expect(await ev(guests[1].page, "window.__netLog.filter(([, e]) => e.type === 'hostleft' || e.type === 'rejected').map(([, e]) => e.type)")).toEqual(['rejected']);
+    expect(
+      await ev(
+        guests[1].page,
+        '[net.role, document.querySelector("#net-hostleft h2").textContent, document.querySelector("#net-hostleft p").textContent]',
+      ),
+    ).toEqual(['guest-ended', 'Disconnected', 'You were disconnected: the host stopped hearing from your game.']);
+    expect(
+      await ev(guests[1].page, "window.__netLog.filter(([, e]) => e.type === 'hostleft' || e.type === 'rejected').map(([, e]) => e.type)"),
+    ).toEqual(['rejected']);
     await screenshot(guests[1].page, 'net-dropped-guest');
   });
 
@@ -167,7 +205,11 @@ describe('a co-op room: a host and three guests', () => {
     const guest = guests[0];
     await host.page.close();
     await guest.page.waitForSelector('#net-hostleft', { timeout: 20_000 });
-    expect(await ev(guest.page, '[g.G.paused, net.role, document.querySelector("#net-hostleft h2").textContent]')).toEqual([true, 'guest-ended', 'Host left']);
+    expect(await ev(guest.page, '[g.G.paused, net.role, document.querySelector("#net-hostleft h2").textContent]')).toEqual([
+      true,
+      'guest-ended',
+      'Host left',
+    ]);
     await screenshot(guest.page, 'net-host-left');
     const reload = guest.page.waitForEvent('framenavigated', { timeout: 20_000 });
     await guest.page.click('#net-hostleft-ok');
@@ -204,13 +246,20 @@ describe('a factions room and the ways in that fail', () => {
     }
     // Fewer humans first, red on a tie; a wish for a team that is full goes to the other.
     expect(teams).toEqual([
-      ['welcome', 'n1', 'blue'], ['welcome', 'n2', 'red'], ['welcome', 'n3', 'blue'], ['welcome', 'n4', 'red'],
-      ['welcome', 'n5', 'blue'], ['welcome', 'n6', 'red'], ['welcome', 'n7', 'blue'],
+      ['welcome', 'n1', 'blue'],
+      ['welcome', 'n2', 'red'],
+      ['welcome', 'n3', 'blue'],
+      ['welcome', 'n4', 'red'],
+      ['welcome', 'n5', 'blue'],
+      ['welcome', 'n6', 'red'],
+      ['welcome', 'n7', 'blue'],
     ]);
     expect(await ev(host.page, 'g.G.players.map((p) => p.isBot).filter(Boolean).length')).toBe(0);
     expect(await protocolJoin(pgs[7].page, code)).toEqual({ t: 'reject', why: 'Room full (8 players).' });
     await host.page.waitForTimeout(2500);
-    const sizes = await pgs[0].page.evaluate(() => (window as unknown as { __pg: { sizes: { keys: number; maxBytes: number } } }).__pg.sizes);
+    const sizes = await pgs[0].page.evaluate(
+      () => (window as unknown as { __pg: { sizes: { keys: number; maxBytes: number } } }).__pg.sizes,
+    );
     expect(sizes.keys).toBeGreaterThanOrEqual(2);
     expect(sizes.maxBytes).toBeLessThan(64 * 1024);
   });
@@ -247,7 +296,10 @@ describe('a factions room and the ways in that fail', () => {
     // Free a seat first: one guest leaves.
     await pgs[0].page.evaluate(() => (window as unknown as { __pg: { send(m: unknown): void } }).__pg.send({ t: 'leave' }));
     await until(host.page, "g.G.players.some((p) => p.id === 'n1' && p.dropped)", 10_000);
-    expect(await protocolJoin(pg.page, code, { pv: 1 })).toEqual({ t: 'reject', why: "Your game version doesn't match the host's. Please update." });
+    expect(await protocolJoin(pg.page, code, { pv: 1 })).toEqual({
+      t: 'reject',
+      why: "Your game version doesn't match the host's. Please update.",
+    });
     await ev(host.page, "(g.G.phase = 'gameover', 1)");
     const again = await openProtocolGuest(browser);
     pgs.push(again);
@@ -257,10 +309,13 @@ describe('a factions room and the ways in that fail', () => {
 
   it('a code of the wrong shape fails before any connection; a strict network shows the hint', async () => {
     // The stand-in for a network that blocks peer-to-peer: relay only, and no relay.
-    const strict = await openPeer(browser, `(() => {
+    const strict = await openPeer(
+      browser,
+      `(() => {
       const Base = window.RTCPeerConnection;
       window.RTCPeerConnection = class extends Base { constructor(cfg) { super({ ...(cfg || {}), iceTransportPolicy: 'relay' }); } };
-    })()`);
+    })()`,
+    );
     const asked: string[] = [];
     strict.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     for (const bad of ['ab-12', 'ABCD', 'ABCDEF']) expect(await joinRoom(strict.page, bad)).toBe('!Room codes have 5 letters or numbers.');
@@ -269,27 +324,43 @@ describe('a factions room and the ways in that fail', () => {
     expect(await joinRoom(strict.page, 'ZZZZ2')).toBe('!No room with that code. Check the letters.');
     await ev(strict.page, '(net.CFG.connectTimeout = 3000, 1)');
     const t0 = Date.now();
-    expect(await joinRoom(strict.page, code)).toBe("!Couldn't reach the room. A strict network (school or work Wi-Fi) may block peer-to-peer play: try another network or a phone hotspot.");
+    expect(await joinRoom(strict.page, code)).toBe(
+      "!Couldn't reach the room. A strict network (school or work Wi-Fi) may block peer-to-peer play: try another network or a phone hotspot.",
+    );
     expect(Date.now() - t0).toBeGreaterThan(2500);
     expect(await ev(strict.page, '[net.role, g.net.role]')).toEqual([null, 'offline']);
     await strict.context.close();
   });
 
   it('a join ended by a leave or a quit reports nothing later', { timeout: 60_000 }, async () => {
-    const strict = await openPeer(browser, `(() => {
+    const strict = await openPeer(
+      browser,
+      `(() => {
       const Base = window.RTCPeerConnection;
       window.RTCPeerConnection = class extends Base { constructor(cfg) { super({ ...(cfg || {}), iceTransportPolicy: 'relay' }); } };
-    })()`);
+    })()`,
+    );
     await ev(strict.page, '(net.CFG.connectTimeout = 3000, 1)');
     // A leave that is not silent says "left" at once, as any leave does; nothing comes after.
-    for (const [end, said] of [['net.leave()', ['left']], ['g.quit()', []]] as const) {
-      await ev(strict.page, `(window.__joined = 'pending', window.__netLog.length = 0, net.wrapStart((o) => g.start(o))({ online: 'join', room: ${JSON.stringify(code)} })
-        .then(() => { window.__joined = 'resolved'; }, (e) => { window.__joined = 'rejected: ' + e.message; }), 1)`);
+    for (const [end, said] of [
+      ['net.leave()', ['left']],
+      ['g.quit()', []],
+    ] as const) {
+      await ev(
+        strict.page,
+        `(window.__joined = 'pending', window.__netLog.length = 0, net.wrapStart((o) => g.start(o))({ online: 'join', room: ${JSON.stringify(code)} })
+        .then(() => { window.__joined = 'resolved'; }, (e) => { window.__joined = 'rejected: ' + e.message; }), 1)`,
+      );
       await until(strict.page, "net.role === 'guest'", 5000);
       await strict.page.waitForTimeout(800);
       await ev(strict.page, `(${end}, 1)`);
       await strict.page.waitForTimeout(4500);
-      expect(await ev(strict.page, "[window.__joined, window.__netLog.map(([, e]) => e.type), g.G.events.some((e) => e.n === 'net:error'), net.role]")).toEqual(['pending', said, false, null]);
+      expect(
+        await ev(
+          strict.page,
+          "[window.__joined, window.__netLog.map(([, e]) => e.type), g.G.events.some((e) => e.n === 'net:error'), net.role]",
+        ),
+      ).toEqual(['pending', said, false, null]);
     }
     await strict.context.close();
   });
@@ -319,20 +390,33 @@ describe('strangers at the door of a co-op room', () => {
     const page = await pg();
     expect(await protocolJoin(page, code)).toMatchObject({ t: 'welcome', pid: 'n1' });
     await page.evaluate(() => (window as unknown as { __pg: { keepAlive(): void } }).__pg.keepAlive());
-    const again = await page.evaluate((c) => (window as unknown as { __pg: { joinAgain(c: string): Promise<unknown> } }).__pg.joinAgain(c), code);
+    const again = await page.evaluate(
+      (c) => (window as unknown as { __pg: { joinAgain(c: string): Promise<unknown> } }).__pg.joinAgain(c),
+      code,
+    );
     expect(again).toEqual({ t: 'reject', why: 'You are already in this room.' });
     expect(await ev(host.page, 'g.G.players.filter((p) => !p.isBot).map((p) => p.id)')).toEqual(['p1', 'n1']);
   });
 
-  it('sixteen connections that never say hello hold the waiting list 15 s at most; meanwhile a guest is told the room is busy', { timeout: 90_000 }, async () => {
-    const squatter = await pg();
-    await squatter.evaluate((c) => (window as unknown as { __pg: { squat(c: string, n: number): Promise<number> } }).__pg.squat(c, 16), code);
-    const t0 = Date.now();
-    expect(await protocolJoin(await pg(), code)).toEqual({ t: 'reject', why: 'Too many players are joining this room right now. Try again in a moment.' });
-    // They all opened before t0, and each sends a record every 3 s: the host lets them go by 15 s after opening.
-    await host.page.waitForTimeout(Math.max(0, 16_500 - (Date.now() - t0)));
-    expect(await protocolJoin(await pg(), code)).toMatchObject({ t: 'welcome' });
-  });
+  it(
+    'sixteen connections that never say hello hold the waiting list 15 s at most; meanwhile a guest is told the room is busy',
+    { timeout: 90_000 },
+    async () => {
+      const squatter = await pg();
+      await squatter.evaluate(
+        (c) => (window as unknown as { __pg: { squat(c: string, n: number): Promise<number> } }).__pg.squat(c, 16),
+        code,
+      );
+      const t0 = Date.now();
+      expect(await protocolJoin(await pg(), code)).toEqual({
+        t: 'reject',
+        why: 'Too many players are joining this room right now. Try again in a moment.',
+      });
+      // They all opened before t0, and each sends a record every 3 s: the host lets them go by 15 s after opening.
+      await host.page.waitForTimeout(Math.max(0, 16_500 - (Date.now() - t0)));
+      expect(await protocolJoin(await pg(), code)).toMatchObject({ t: 'welcome' });
+    },
+  );
 });
 
 describe('a slow guest joins from the lobby', () => {
@@ -346,16 +430,23 @@ describe('a slow guest joins from the lobby', () => {
     host = await openPeer(browser);
     const code = await hostRoom(host.page, 'coop');
     // Long tasks of the guest's page, from its first script.
-    guest = await openGame(browser, '?q=low&nodress', { viewport: { width: 640, height: 400 } }, {
-      before: async (page) => {
-        await page.context().grantPermissions(['camera', 'microphone'], { origin: new URL(baseUrl()).origin });
-        await page.addInitScript(() => {
-          const w = window as unknown as { __long: number[][] };
-          w.__long = [];
-          new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__long.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });
-        });
+    guest = await openGame(
+      browser,
+      '?q=low&nodress',
+      { viewport: { width: 640, height: 400 } },
+      {
+        before: async (page) => {
+          await page.context().grantPermissions(['camera', 'microphone'], { origin: new URL(baseUrl()).origin });
+          await page.addInitScript(() => {
+            const w = window as unknown as { __long: number[][] };
+            w.__long = [];
+            new PerformanceObserver((l) => {
+              for (const e of l.getEntries()) w.__long.push([Math.round(e.startTime), Math.round(e.duration)]);
+            }).observe({ type: 'longtask', buffered: true });
+          });
+        },
       },
-    });
+    );
     const page = guest.page;
     await page.waitForFunction(() => document.getElementById('rm')?.dataset.screen === 'title', undefined, { timeout: 30_000 });
     await logRoomEvents(page);
@@ -372,11 +463,31 @@ describe('a slow guest joins from the lobby', () => {
     await until(host.page, "window.__netLog.some(([, e]) => e.type === 'join' && e.id === 'n1')", 30_000);
     await host.page.waitForTimeout(60_000);
     // The figures: the guest's long tasks from its welcome on, and how long the host kept it.
-    const long = await ev<number[][]>(page, "(() => { const t0 = window.__netLog.find(([, e]) => e.type === 'start')[0]; return window.__long.filter(([t, d]) => t >= t0 - 50 && d > 500).map(([t, d]) => [t - t0, d]); })()");
-    const kept = await ev<number>(host.page, "(() => { const j = window.__netLog.find(([, e]) => e.type === 'join'); const l = window.__netLog.find(([, e]) => e.type === 'leave'); return Math.round(((l ? l[0] : performance.now()) - j[0]) / 1000); })()");
-    console.log('[slow guest] long tasks after the welcome [at, ms]:', JSON.stringify(long), '; seated on the host for', kept, 's of', Math.round((Date.now() - seatedAt) / 1000));
-    expect(await ev(host.page, "[g.G.players.some((p) => p.id === 'n1' && !p.isBot && !p.dropped), window.__netLog.some(([, e]) => e.type === 'leave')]")).toEqual([true, false]);
-    expect(await ev(page, "[net.role, g.G.localId, !!document.getElementById('net-hostleft'), g.G.players.some((p) => p.id === 'p1')]")).toEqual(['guest', 'n1', false, true]);
+    const long = await ev<number[][]>(
+      page,
+      "(() => { const t0 = window.__netLog.find(([, e]) => e.type === 'start')[0]; return window.__long.filter(([t, d]) => t >= t0 - 50 && d > 500).map(([t, d]) => [t - t0, d]); })()",
+    );
+    const kept = await ev<number>(
+      host.page,
+      "(() => { const j = window.__netLog.find(([, e]) => e.type === 'join'); const l = window.__netLog.find(([, e]) => e.type === 'leave'); return Math.round(((l ? l[0] : performance.now()) - j[0]) / 1000); })()",
+    );
+    console.log(
+      '[slow guest] long tasks after the welcome [at, ms]:',
+      JSON.stringify(long),
+      '; seated on the host for',
+      kept,
+      's of',
+      Math.round((Date.now() - seatedAt) / 1000),
+    );
+    expect(
+      await ev(
+        host.page,
+        "[g.G.players.some((p) => p.id === 'n1' && !p.isBot && !p.dropped), window.__netLog.some(([, e]) => e.type === 'leave')]",
+      ),
+    ).toEqual([true, false]);
+    expect(
+      await ev(page, "[net.role, g.G.localId, !!document.getElementById('net-hostleft'), g.G.players.some((p) => p.id === 'p1')]"),
+    ).toEqual(['guest', 'n1', false, true]);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await screenshot(page, 'net-slow-guest');
   });

@@ -8,14 +8,30 @@ import { readPng } from './pixels';
 // sizes: measured boxes, colours and visibility, not the style sheet.
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 const PHONE = { hasTouch: true, isMobile: true };
-const POWER: Record<string, string> = { kaito: 'Moon Wall', kaze: 'Gale Volley', tetsu: 'Quake Spin', hoshi: 'Starfall', yoru: 'Shadow Step' };
+const POWER: Record<string, string> = {
+  kaito: 'Moon Wall',
+  kaze: 'Gale Volley',
+  tetsu: 'Quake Spin',
+  hoshi: 'Starfall',
+  yoru: 'Shadow Step',
+};
 const game = <T>(page: Page, fn: string): Promise<T> => page.evaluate(`(() => { const g = window.__game; return ${fn}; })()`);
 
-interface Box { name: string; x: number; y: number; w: number; h: number }
+interface Box {
+  name: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
 const ZONE = { id: 'maple', name: 'Red Maple Fields', locked: true };
 const TOAST = 'Objective complete: Free the lanterns of the beach';
@@ -28,28 +44,31 @@ const TOAST = 'Objective complete: Free the lanterns of the beach';
 async function seen(page: Page, messages = false): Promise<Box[]> {
   // A string, so the test runner leaves the page's own import alone.
   if (messages) await page.evaluate(`import('/modules/state.ts').then((S) => { window.__emitForTest = S.emit; })`);
-  return page.evaluate(({ messages, zone, toast }) => {
-    if (messages) {
-      const w = window as unknown as { __emitForTest(name: string, data: unknown): void; __game: { toast(t: string): void } };
-      w.__emitForTest('zone', zone);
-      w.__game.toast(toast);
-    }
-    const out: { name: string; x: number; y: number; w: number; h: number }[] = [];
-    const add = (name: string, e: Element | null) => {
-      if (!e || !e.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
-      const r = e.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0) out.push({ name, x: r.left, y: r.top, w: r.width, h: r.height });
-    };
-    document.querySelectorAll('#hud .card').forEach((c, i) => add('card' + i, c));
-    add('gems', document.querySelector('#hud .gems'));
-    add('power', document.querySelector('#hud .slot.pws'));
-    add('relic', document.querySelector('#hud .slot.rl'));
-    for (const s of ['obj', 'mm', 'boss', 'score', 'banner', 'toast', 'hint']) add(s, document.querySelector('#hud > .' + s));
-    document.querySelectorAll('#hud > .dmg').forEach((d, i) => add('dmg' + i, d));
-    add('tstick', document.querySelector('#tc .tstick'));
-    for (const c of ['tAtk', 'tRoll', 'tKick', 'tPow', 'tPause']) add(c, document.getElementById(c));
-    return out;
-  }, { messages, zone: ZONE, toast: TOAST });
+  return page.evaluate(
+    ({ messages, zone, toast }) => {
+      if (messages) {
+        const w = window as unknown as { __emitForTest(name: string, data: unknown): void; __game: { toast(t: string): void } };
+        w.__emitForTest('zone', zone);
+        w.__game.toast(toast);
+      }
+      const out: { name: string; x: number; y: number; w: number; h: number }[] = [];
+      const add = (name: string, e: Element | null) => {
+        if (!e || !e.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
+        const r = e.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0) out.push({ name, x: r.left, y: r.top, w: r.width, h: r.height });
+      };
+      document.querySelectorAll('#hud .card').forEach((c, i) => add('card' + i, c));
+      add('gems', document.querySelector('#hud .gems'));
+      add('power', document.querySelector('#hud .slot.pws'));
+      add('relic', document.querySelector('#hud .slot.rl'));
+      for (const s of ['obj', 'mm', 'boss', 'score', 'banner', 'toast', 'hint']) add(s, document.querySelector('#hud > .' + s));
+      document.querySelectorAll('#hud > .dmg').forEach((d, i) => add('dmg' + i, d));
+      add('tstick', document.querySelector('#tc .tstick'));
+      for (const c of ['tAtk', 'tRoll', 'tKick', 'tPow', 'tPause']) add(c, document.getElementById(c));
+      return out;
+    },
+    { messages, zone: ZONE, toast: TOAST },
+  );
 }
 
 const meets = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
@@ -90,17 +109,22 @@ async function busyRun(page: Page, opts = '{}'): Promise<void> {
 describe('overlay fit', () => {
   it('a downed hero greys out, but the revive sweep over the portrait shows green', async () => {
     const { page, context, logs } = await openGame(browser, '?nomenu');
-    await game(page, `(() => {
+    await game(
+      page,
+      `(() => {
       g.start({});
       g.G.paused = true;
       const p = g.G.players[1];
       p.hp = 0; p.alive = false; p.reviveP = 0.6;
-    })()`);
+    })()`,
+    );
     await page.waitForTimeout(400);
     const por = (await page.locator('#hud .card').nth(1).locator('.por').boundingBox())!;
     await screenshot(page, 'overlay-down-card');
     const pic = readPng(await page.screenshot());
-    const cx = por.x + por.width / 2, cy = por.y + por.height / 2, r = por.width / 2 - 4;
+    const cx = por.x + por.width / 2,
+      cy = por.y + por.height / 2,
+      r = por.width / 2 - 4;
     // The sweep runs clockwise from the top over 60 %: the right half is swept, the left quarter not.
     const swept = pic.at(cx + 0.6 * r, cy);
     const bare = pic.at(cx - 0.6 * r, cy - 0.3 * r);
@@ -111,7 +135,10 @@ describe('overlay fit', () => {
     await context.close();
   });
 
-  it.each([[390, 844], [360, 640]])('on a %ix%i phone the tracker tapped open never covers the Oni\'s bar', async (width, height) => {
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])("on a %ix%i phone the tracker tapped open never covers the Oni's bar", async (width, height) => {
     const { page, context, logs } = await openGame(browser, '?nomenu', { viewport: { width, height }, ...PHONE });
     await busyRun(page);
     await page.locator('#hud .obj').tap();
@@ -154,15 +181,25 @@ describe('overlay fit', () => {
     const { page, context, logs } = await openGame(browser, '?nomenu', { viewport: { width: 390, height: 844 }, ...PHONE });
     await game(page, 'g.start({ bots: 0 })');
     const misfits: string[] = [];
-    for (const [w, h] of [[390, 844], [844, 390], [320, 568], [700, 800], [1280, 720]]) {
+    for (const [w, h] of [
+      [390, 844],
+      [844, 390],
+      [320, 568],
+      [700, 800],
+      [1280, 720],
+    ]) {
       await page.setViewportSize({ width: w, height: h });
       for (const hero of ['kaito', 'kaze', 'tetsu', 'hoshi', 'yoru']) {
         await game(page, `(g.G.players[0].heroId = '${hero}')`);
         // The overlay's next refresh names the power in the layout of this size.
-        await page.waitForFunction(([name, compact]) => {
-          const pn = document.querySelector('#hud .slot.pws .pn')!;
-          return document.querySelector('#hud')!.classList.contains('hud-compact') === compact && pn.textContent === name;
-        }, [POWER[hero], w <= 700 || h <= 520] as const, { timeout: 20_000 });
+        await page.waitForFunction(
+          ([name, compact]) => {
+            const pn = document.querySelector('#hud .slot.pws .pn')!;
+            return document.querySelector('#hud')!.classList.contains('hud-compact') === compact && pn.textContent === name;
+          },
+          [POWER[hero], w <= 700 || h <= 520] as const,
+          { timeout: 20_000 },
+        );
         await frames(page, 2);
         const fit = await page.evaluate(() => {
           const slot = document.querySelector('#hud .slot.pws') as HTMLElement;
@@ -172,7 +209,12 @@ describe('overlay fit', () => {
           range.selectNodeContents(pn);
           const t = range.getBoundingClientRect();
           // The text inside the slot's border, with a pixel to spare.
-          return { name: pn.textContent, ok: t.left >= s.left + 3 && t.right <= s.right - 3 && t.top >= s.top + 2 && t.bottom <= s.bottom - 2, text: [t.left, t.right, t.top, t.bottom], slot: [s.left, s.right, s.top, s.bottom] };
+          return {
+            name: pn.textContent,
+            ok: t.left >= s.left + 3 && t.right <= s.right - 3 && t.top >= s.top + 2 && t.bottom <= s.bottom - 2,
+            text: [t.left, t.right, t.top, t.bottom],
+            slot: [s.left, s.right, s.top, s.bottom],
+          };
         });
         if (!fit.ok) misfits.push(`${w}x${h} ${JSON.stringify(fit)}`);
         if (hero === 'yoru' && w === 390) await screenshot(page, 'overlay-power-name-phone');
@@ -183,7 +225,7 @@ describe('overlay fit', () => {
     await context.close();
   }, 300_000);
 
-  it('at no window width from 320 px up does the Oni\'s bar meet the gem counter, the power area or the cards', async () => {
+  it("at no window width from 320 px up does the Oni's bar meet the gem counter, the power area or the cards", async () => {
     const { page, context, logs } = await openGame(browser, '?nomenu', { viewport: { width: 1280, height: 720 } });
     await busyRun(page);
     await game(page, '(g.G.players[0].gems = 98765)');
@@ -206,9 +248,18 @@ describe('overlay fit', () => {
   }, 300_000);
 
   it('on a touch device the touch controls show only in play', async () => {
-    const { page, context, logs } = await openGame(browser, '', { viewport: { width: 390, height: 844 }, ...PHONE }, { before: blockMenus });
-    const visible = () => page.evaluate(() => ['tAtk', 'tPow', 'tPause'].map((id) => document.getElementById(id)!.checkVisibility()).concat(
-      document.querySelector('#tc .tstick')!.checkVisibility()));
+    const { page, context, logs } = await openGame(
+      browser,
+      '',
+      { viewport: { width: 390, height: 844 }, ...PHONE },
+      { before: blockMenus },
+    );
+    const visible = () =>
+      page.evaluate(() =>
+        ['tAtk', 'tPow', 'tPause']
+          .map((id) => document.getElementById(id)!.checkVisibility())
+          .concat(document.querySelector('#tc .tstick')!.checkVisibility()),
+      );
     await frames(page, 2);
     expect(await visible()).toEqual([false, false, false, false]);
     await page.locator('#boot-menu .bm-play').tap();
@@ -226,7 +277,11 @@ describe('overlay fit', () => {
     await context.close();
   });
 
-  it.each([[1280, 720], [1024, 768], [760, 600]])('with the touch key on a %ix%i desktop window the overlay keeps clear of the touch buttons', async (width, height) => {
+  it.each([
+    [1280, 720],
+    [1024, 768],
+    [760, 600],
+  ])('with the touch key on a %ix%i desktop window the overlay keeps clear of the touch buttons', async (width, height) => {
     const { page, context, logs } = await openGame(browser, '?nomenu&touch', { viewport: { width, height } });
     await busyRun(page);
     await screenshot(page, `overlay-touch-key-${width}x${height}`);
@@ -259,7 +314,8 @@ function unreachable(page: Page, sels: string[]): Promise<string[]> {
         const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         const name = `${sel} "${(e.textContent ?? '').trim().slice(0, 24)}" (${Math.round(r.top)}..${Math.round(r.bottom)} of ${innerHeight})`;
         if (!inside) out.push(name + ' outside the window');
-        else if (!top || (top !== e && !e.contains(top))) out.push(name + ' under ' + (top ? top.id || top.className || top.tagName : 'nothing'));
+        else if (!top || (top !== e && !e.contains(top)))
+          out.push(name + ' under ' + (top ? top.id || top.className || top.tagName : 'nothing'));
       }
     }
     return out;
@@ -267,10 +323,24 @@ function unreachable(page: Page, sels: string[]): Promise<string[]> {
 }
 
 describe('end panels and the title on small screens', () => {
-  const SIZES: [number, number][] = [[844, 390], [667, 375], [390, 844]];
+  const SIZES: [number, number][] = [
+    [844, 390],
+    [667, 375],
+    [390, 844],
+  ];
   const PANELS = [
-    ['clear', '(g.start({ bots: 0 }), g.stage1Clear(), g.step(5))', '#hud .p-clear', ['#hud .p-clear .ct', '#hud .p-clear .box button', '#hud .p-clear .rz']],
-    ['over', "(g.start({ bots: 0 }), g.G.players[0].iframes = 0, g.damage('p1', 9999), g.step(200))", '#hud .p-over', ['#hud .p-over .ct', '#hud .p-over .box button', '#hud .p-over .rz']],
+    [
+      'clear',
+      '(g.start({ bots: 0 }), g.stage1Clear(), g.step(5))',
+      '#hud .p-clear',
+      ['#hud .p-clear .ct', '#hud .p-clear .box button', '#hud .p-clear .rz'],
+    ],
+    [
+      'over',
+      "(g.start({ bots: 0 }), g.G.players[0].iframes = 0, g.damage('p1', 9999), g.step(200))",
+      '#hud .p-over',
+      ['#hud .p-over .ct', '#hud .p-over .box button', '#hud .p-over .rz'],
+    ],
   ] as const;
 
   for (const [w, hgt] of SIZES) {
@@ -306,25 +376,31 @@ describe('an end panel and the messages of its moment', () => {
   ])('"Realm opened" and the late toasts show, but nothing lies over the stage-clear box (%s)', async (name, width, height, extra) => {
     const { page, context, logs } = await openGame(browser, '', { viewport: { width, height }, ...extra });
     await page.waitForFunction(() => document.getElementById('rm')?.dataset.screen === 'title');
-    await game(page, "(window.Meta.hide(), g.start({ bots: 0 }), g.stage1Clear(), g.step(5))");
+    await game(page, '(window.Meta.hide(), g.start({ bots: 0 }), g.stage1Clear(), g.step(5))');
     await page.locator('#hud .p-clear .rz').waitFor({ state: 'attached', timeout: 20_000 });
-    await page.waitForFunction(() => !!document.querySelector('.m-banner.on') && document.querySelectorAll('#p2-toasts > *').length > 0,
-      undefined, { timeout: 10_000, polling: 50 });
+    await page.waitForFunction(
+      () => !!document.querySelector('.m-banner.on') && document.querySelectorAll('#p2-toasts > *').length > 0,
+      undefined,
+      { timeout: 10_000, polling: 50 },
+    );
     const { banner, covered } = await page.evaluate(() => {
       // The messages ignore the pointer; let them answer hit tests so their stacking shows.
       const style = document.createElement('style');
-      style.textContent = '.m-banner, .m-banner *, #p2-toasts, #p2-toasts *, .hud-root > .toast, .hud-root > .banner { pointer-events: auto !important; }';
+      style.textContent =
+        '.m-banner, .m-banner *, #p2-toasts, #p2-toasts *, .hud-root > .toast, .hud-root > .banner { pointer-events: auto !important; }';
       document.head.appendChild(style);
       const panel = document.querySelector('#hud .p-clear')!;
       const box = panel.querySelector('.box')!.getBoundingClientRect();
-      const top = Math.max(0, box.top), bottom = Math.min(innerHeight, box.bottom);
+      const top = Math.max(0, box.top),
+        bottom = Math.min(innerHeight, box.bottom);
       const hits = new Set<string>();
       for (let i = 0; i <= 16; i++) {
         for (let j = 0; j <= 16; j++) {
           const x = box.left + 1 + ((box.width - 2) * i) / 16;
           const y = top + 1 + ((bottom - top - 2) * j) / 16;
           const e = document.elementFromPoint(x, y);
-          if (e && !panel.contains(e)) hits.add((e.closest('.m-banner, #p2-toasts, [id]') as HTMLElement | null)?.id || e.className || e.tagName);
+          if (e && !panel.contains(e))
+            hits.add((e.closest('.m-banner, #p2-toasts, [id]') as HTMLElement | null)?.id || e.className || e.tagName);
         }
       }
       style.remove();

@@ -5,17 +5,26 @@ import { openGame, frames, withPad, type Opened } from './boot.helpers';
 import type { SaveRecord } from '../../game/modules/save';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 // A test that fails midway must not leave its page drawing the game for the rest of the file.
 const contexts: BrowserContext[] = [];
-afterEach(async () => { await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {}))); });
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
+});
 
 // A save with something to work on: a level-6 Kaito, three Rare Jade Dragon
 // rings at level 10 (one to ascend, two duplicates), a charm to upgrade, a
 // ring to wear and a mask to salvage.
 const SAVE = {
-  v: 2, seq: 1, hero: 'kaito', gems: 500,
+  v: 2,
+  seq: 1,
+  hero: 'kaito',
+  gems: 500,
   p2: {
     heroes: { kaito: { lvl: 6, xp: 100, variant: null, nodes: {} } },
     inv: [
@@ -27,8 +36,12 @@ const SAVE = {
       { uid: 'i6', id: 'oni_grin', grade: 0, lvl: 2, spent: 20 },
     ],
     equipped: { charm: null, ring: null, mask: null, talisman: null },
-    shards: 600, stones: 1, nextUid: 7, hero: 'kaito',
-    quests: { active: {}, claimed: {}, done: {}, daily: { date: '', ids: [] } }, seen: {},
+    shards: 600,
+    stones: 1,
+    nextUid: 7,
+    hero: 'kaito',
+    quests: { active: {}, claimed: {}, done: {}, daily: { date: '', ids: [] } },
+    seen: {},
   },
 };
 
@@ -52,11 +65,14 @@ const saved = (page: Page): Promise<SaveRecord> => page.evaluate(() => JSON.pars
 const msg = (page: Page): Promise<string> => page.locator('#p2-msg').innerText();
 const focusInPanel = (page: Page): Promise<boolean> => page.evaluate(() => !!document.activeElement?.closest('#p2 .p2-win'));
 const setPad = (page: Page, pressed: number[], axes = [0, 0, 0, 0]): Promise<void> =>
-  page.evaluate(([b, a]) => {
-    const pad = (window as unknown as { __pad: { pressed: number[]; axes: number[] } }).__pad;
-    pad.pressed = b as number[];
-    (a as number[]).forEach((v, i) => (pad.axes[i] = v));
-  }, [pressed, axes]);
+  page.evaluate(
+    ([b, a]) => {
+      const pad = (window as unknown as { __pad: { pressed: number[]; axes: number[] } }).__pad;
+      pad.pressed = b as number[];
+      (a as number[]).forEach((v, i) => (pad.axes[i] = v));
+    },
+    [pressed, axes],
+  );
 
 describe('progression panels with the keyboard', () => {
   it('opens over play, traps Tab, switches tabs with the arrows, and every action lands in the save', async () => {
@@ -162,7 +178,11 @@ describe('progression panels with the keyboard', () => {
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
     const s = await saved(page);
     const inv = s.p2.inv.map((i: { uid: string; id: string; grade: number; lvl: number }) => [i.uid, i.id, i.grade, i.lvl]);
-    expect(inv).toEqual([['i1', 'jade_dragon', 3, 1], ['i4', 'koi_charm', 1, 2], ['i5', 'tide_pearl', 0, 1]]);
+    expect(inv).toEqual([
+      ['i1', 'jade_dragon', 3, 1],
+      ['i4', 'koi_charm', 1, 2],
+      ['i5', 'tide_pearl', 0, 1],
+    ]);
     expect(s.p2.equipped.ring).toBe('i5');
     expect(s.p2.heroes.kaito).toMatchObject({ variant: 'kaito_v1', nodes: { kaito_n1: 1 }, xp: 250 });
     expect(s.p2.quests.claimed.s1).toBe(true);
@@ -171,31 +191,41 @@ describe('progression panels with the keyboard', () => {
     await context.close();
   });
 
-  it('a real kill in play raises the hero\'s XP and a drop from a fixed random source lands in the bag, kept after a reload', async () => {
+  it("a real kill in play raises the hero's XP and a drop from a fixed random source lands in the bag, kept after a reload", async () => {
     const { page, context, logs } = await openSeeded();
-    const id = await run<string>(page, `
+    const id = await run<string>(
+      page,
+      `
       g.start({ heroId: 'kaito', bots: 0 });
       g.autopilot(false, 'p1');
       for (const e of g.G.enemies) { e.hp = 0; e.state = 'dead'; }
       g.G.enemies.length = 0;
       const me = g.G.players[0];
-      return g.spawn('minion', me.x, me.z - 1.8);`);
+      return g.spawn('minion', me.x, me.z - 1.8);`,
+    );
     // The kill itself draws from a fixed source: an item (the first accessory, Common) and the fewest shards.
-    await run(page, `
+    await run(
+      page,
+      `
       const s = await import('/modules/state.ts');
       const c = await import('/modules/combat.ts');
       const kill = c.hooks.killEnemy;
       c.hooks.killEnemy = (e, by) => {
         s.setRandom(() => 0.01);
         try { kill(e, by); } finally { s.setRandom(null); }
-      };`);
+      };`,
+    );
     await page.locator('#c').focus();
     await page.keyboard.down('j');
     try {
-      await page.waitForFunction((eid) => {
-        const e = window.__game!.G.enemies.find((x) => x.id === eid);
-        return !e || e.state === 'dead';
-      }, id, { timeout: 30_000, polling: 50 });
+      await page.waitForFunction(
+        (eid) => {
+          const e = window.__game!.G.enemies.find((x) => x.id === eid);
+          return !e || e.state === 'dead';
+        },
+        id,
+        { timeout: 30_000, polling: 50 },
+      );
     } finally {
       await page.keyboard.up('j');
     }
@@ -292,9 +322,16 @@ describe('progression panels on screens', () => {
           const win = document.querySelector('#p2 .p2-win')!.getBoundingClientRect();
           const cut: string[] = [];
           for (const el of document.querySelectorAll<HTMLElement>('#p2 .p2-win *')) {
-            if (el.children.length === 0 && el.textContent && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== 'visible') cut.push(el.textContent);
+            if (
+              el.children.length === 0 &&
+              el.textContent &&
+              el.scrollWidth > el.clientWidth + 1 &&
+              getComputedStyle(el).overflow !== 'visible'
+            )
+              cut.push(el.textContent);
             const r = el.getBoundingClientRect();
-            if (r.width > 0 && (r.right > win.right + 1 || r.left < win.left - 1)) cut.push('outside: ' + (el.textContent ?? '').slice(0, 30));
+            if (r.width > 0 && (r.right > win.right + 1 || r.left < win.left - 1))
+              cut.push('outside: ' + (el.textContent ?? '').slice(0, 30));
           }
           const inView = win.left >= 0 && win.top >= 0 && win.right <= innerWidth && win.bottom <= innerHeight;
           const body = document.querySelector('#p2 .p2-body') as HTMLElement;
@@ -302,11 +339,13 @@ describe('progression panels on screens', () => {
         });
         expect(fit).toEqual({ cut: [], inView: true, sideScroll: false });
         // The touch controls sit under the panel, not over it.
-        const covered = await page.evaluate(() => [...document.querySelectorAll('#tc > *')].map((b) => {
-          const r = b.getBoundingClientRect();
-          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-          return !!top && top.closest('#p2') !== null;
-        }));
+        const covered = await page.evaluate(() =>
+          [...document.querySelectorAll('#tc > *')].map((b) => {
+            const r = b.getBoundingClientRect();
+            const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return !!top && top.closest('#p2') !== null;
+          }),
+        );
         expect(covered.every(Boolean)).toBe(true);
         await screenshot(page, `p2-${tab}-${name}`);
       }

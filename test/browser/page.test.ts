@@ -3,8 +3,12 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage } from './browser';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 describe('the page', () => {
   it('loads with its containers and gets a WebGL2 context on the canvas', async () => {
@@ -18,7 +22,7 @@ describe('the page', () => {
     const gl2 = await page.evaluate(() => {
       const probe = document.createElement('canvas');
       const gl = probe.getContext('webgl2');
-      return gl ? gl.getParameter(gl.VERSION) as string : null;
+      return gl ? (gl.getParameter(gl.VERSION) as string) : null;
     });
     expect(gl2).toMatch(/WebGL 2/);
     expect(logs).toEqual([]);

@@ -1,7 +1,11 @@
 import { inflateSync } from 'node:zlib';
 
 /** Colour of one screen pixel, 0-255 per channel. */
-export interface Rgb { r: number; g: number; b: number }
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
 
 export interface Picture {
   width: number;
@@ -13,7 +17,9 @@ export interface Picture {
 export function readPng(png: Buffer): Picture {
   if (png.readUInt32BE(0) !== 0x89504e47) throw new Error('not a PNG');
   let off = 8;
-  let width = 0, height = 0, channels = 0;
+  let width = 0,
+    height = 0,
+    channels = 0;
   const data: Buffer[] = [];
   while (off < png.length) {
     const len = png.readUInt32BE(off);
@@ -22,7 +28,9 @@ export function readPng(png: Buffer): Picture {
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      const depth = body[8], colour = body[9], interlace = body[12];
+      const depth = body[8],
+        colour = body[9],
+        interlace = body[12];
       if (depth !== 8 || interlace !== 0 || (colour !== 2 && colour !== 6)) throw new Error('unsupported PNG');
       channels = colour === 6 ? 4 : 3;
     } else if (type === 'IDAT') data.push(body);
@@ -48,7 +56,9 @@ export function readPng(png: Buffer): Picture {
       else if (filter === 3) v = x + ((a + b) >> 1);
       else {
         const p = a + b - c;
-        const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+        const pa = Math.abs(p - a),
+          pb = Math.abs(p - b),
+          pc = Math.abs(p - c);
         v = x + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
       }
       px[row + i] = v & 255;

@@ -4,8 +4,12 @@ import { launchBrowser, screenshot } from './browser';
 import { openGame, frames, blockMenus, withPad, type Game, type Win } from './boot.helpers';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 type Summary = ReturnType<Game['state']>;
 /** The summary during a run, which always has a local hero. */
@@ -38,7 +42,12 @@ describe('playing from the built-in menu', () => {
   });
 
   it('works by touch on a phone: the menu fits, a tap picks and starts', async () => {
-    const { page, context, logs } = await openGame(browser, '', { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }, { before: blockMenus });
+    const { page, context, logs } = await openGame(
+      browser,
+      '',
+      { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
+      { before: blockMenus },
+    );
     const box = await page.locator('#boot-menu .bm-box').boundingBox();
     expect(box!.x).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width).toBeLessThanOrEqual(390);
@@ -90,9 +99,13 @@ describe('playing from the built-in menu', () => {
     await page.waitForTimeout(300);
     const a = (await state(page)).local;
     // Left stick to the right: the hero runs towards +x.
-    await page.evaluate(() => { (window as unknown as { __pad: { axes: number[] } }).__pad.axes[0] = 1; });
+    await page.evaluate(() => {
+      (window as unknown as { __pad: { axes: number[] } }).__pad.axes[0] = 1;
+    });
     await until(page, `g.state().local.x > ${a.x + 3}`);
-    await page.evaluate(() => { (window as unknown as { __pad: { axes: number[] } }).__pad.axes[0] = 0; });
+    await page.evaluate(() => {
+      (window as unknown as { __pad: { axes: number[] } }).__pad.axes[0] = 0;
+    });
     const b = (await state(page)).local;
     expect(Math.abs(b.z - a.z)).toBeLessThan(1);
     expect(await game(page, 'g.input.usingPad')).toBe(true);
@@ -102,14 +115,17 @@ describe('playing from the built-in menu', () => {
 
   it('attacks a skeleton with J until it dies', async () => {
     const { page, context } = await openGame(browser, '?nomenu');
-    const id = await game<string>(page, `(() => {
+    const id = await game<string>(
+      page,
+      `(() => {
       g.start({ bots: 0 });
       const me = g.G.players[0];
       // A quiet corner of the village: no seeded skeleton near.
       for (const e of g.G.enemies) { e.hp = 0; e.state = 'dead'; }
       g.G.enemies.length = 0;
       return g.spawn('minion', me.x, me.z - 1.8);
-    })()`);
+    })()`,
+    );
     await page.locator('#c').focus();
     await page.keyboard.down('j');
     try {
@@ -162,13 +178,16 @@ describe('end-of-run panels', () => {
     const { page, context } = await openGame(browser, '', {}, { before: blockMenus });
     await page.getByRole('button', { name: 'PLAY' }).click();
     await until(page, "g.state().phase === 'play'");
-    await game(page, `(() => {
+    await game(
+      page,
+      `(() => {
       g.start({ stage: 2 });
       g.finishObjectives();
       const f = g.G.objectives.find((o) => o.id === 'fort');
       f.have = f.need; f.done = true;
       g.step(1);
-    })()`);
+    })()`,
+    );
     expect((await state(page)).phase).toBe('victory');
     const menu = page.getByRole('button', { name: 'Menu' });
     await menu.waitFor({ state: 'visible' });

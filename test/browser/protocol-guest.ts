@@ -5,7 +5,10 @@ import { NET_PROTO } from '../../game/modules/netcodec';
 
 type Rec = Record<string, unknown>;
 
-interface Settings { brokerPath: string; iceServers: RTCIceServer[] }
+interface Settings {
+  brokerPath: string;
+  iceServers: RTCIceServer[];
+}
 
 const got: Rec[] = [];
 const sizes = { snaps: 0, snapBytes: 0, maxBytes: 0, keys: 0, keyBytes: 0, keyMax: 0, deltaMax: 0, since: 0 };
@@ -20,8 +23,17 @@ async function settings(): Promise<Settings> {
 /** Connects to the room and sends the hello; resolves with the first welcome or reject. */
 async function join(code: string, hello: Rec): Promise<Rec> {
   const s = await settings();
-  const peer = new Peer({ host: location.hostname, port: Number(location.port), path: s.brokerPath, debug: 0, config: { iceServers: s.iceServers } });
-  await new Promise((done, fail) => { peer.once('open', done); peer.once('error', fail); });
+  const peer = new Peer({
+    host: location.hostname,
+    port: Number(location.port),
+    path: s.brokerPath,
+    debug: 0,
+    config: { iceServers: s.iceServers },
+  });
+  await new Promise((done, fail) => {
+    peer.once('open', done);
+    peer.once('error', fail);
+  });
   own = peer;
   return answer(peer, code, hello);
 }
@@ -32,7 +44,9 @@ function answer(peer: Peer, code: string, hello: Rec): Promise<Rec> {
     const c = peer.connect('ats-orvane-' + code, { reliable: true, serialization: 'raw' });
     conn = c;
     const timer = setTimeout(() => fail(new Error('no answer')), 10000);
-    c.on('open', () => c.send(JSON.stringify({ t: 'hello', pv: NET_PROTO, name: 'Bot', hero: 'kaito', cos: 'default', team: 'auto', ...hello })));
+    c.on('open', () =>
+      c.send(JSON.stringify({ t: 'hello', pv: NET_PROTO, name: 'Bot', hero: 'kaito', cos: 'default', team: 'auto', ...hello })),
+    );
     c.on('data', (data) => {
       const text = String(data);
       const m = JSON.parse(text) as Rec;
@@ -68,8 +82,17 @@ function joinAgain(code: string, hello: Rec = {}): Promise<Rec> {
 async function squat(code: string, n: number): Promise<number> {
   const s = await settings();
   const opened = Array.from({ length: n }, async () => {
-    const peer = new Peer({ host: location.hostname, port: Number(location.port), path: s.brokerPath, debug: 0, config: { iceServers: s.iceServers } });
-    await new Promise((done, fail) => { peer.once('open', done); peer.once('error', fail); });
+    const peer = new Peer({
+      host: location.hostname,
+      port: Number(location.port),
+      path: s.brokerPath,
+      debug: 0,
+      config: { iceServers: s.iceServers },
+    });
+    await new Promise((done, fail) => {
+      peer.once('open', done);
+      peer.once('error', fail);
+    });
     const c = peer.connect('ats-orvane-' + code, { reliable: true, serialization: 'raw' });
     await new Promise<void>((done) => c.on('open', () => done()));
     setInterval(() => c.send('{}'), 3000);

@@ -6,7 +6,10 @@ import type { DataConnection } from 'peerjs';
 
 type Rec = Record<string, unknown>;
 
-interface Settings { brokerPath: string; iceServers: RTCIceServer[] }
+interface Settings {
+  brokerPath: string;
+  iceServers: RTCIceServer[];
+}
 
 let conn: DataConnection | null = null;
 let hello: Rec | null = null;
@@ -15,9 +18,16 @@ let hello: Rec | null = null;
 async function open(code: string, welcome: Rec): Promise<void> {
   const s = (await (await fetch('/net-config.json')).json()) as Settings;
   const peer = new Peer('ats-orvane-' + code, {
-    host: location.hostname, port: Number(location.port), path: s.brokerPath, debug: 0, config: { iceServers: s.iceServers },
+    host: location.hostname,
+    port: Number(location.port),
+    path: s.brokerPath,
+    debug: 0,
+    config: { iceServers: s.iceServers },
   });
-  await new Promise((done, fail) => { peer.once('open', done); peer.once('error', fail); });
+  await new Promise((done, fail) => {
+    peer.once('open', done);
+    peer.once('error', fail);
+  });
   peer.on('connection', (c) => {
     c.on('data', (data) => {
       const m = JSON.parse(String(data)) as Rec;

@@ -60,13 +60,16 @@ async function open(query = '?nomenu', viewport = DESKTOP): Promise<Page> {
 }
 
 async function mountBody(page: Page, make: string): Promise<void> {
-  await withUi(page, `
+  await withUi(
+    page,
+    `
     const host = document.createElement('div');
     host.id = 'rt-host';
     host.style.cssText = 'position:fixed;inset:0;overflow:auto;padding:16px;background:#12151f;z-index:50';
     host.append(${make});
     document.body.append(host);
-  `);
+  `,
+  );
 }
 
 describe('daily rewards', () => {
@@ -74,13 +77,16 @@ describe('daily rewards', () => {
     const page = await open();
     await setToday(page, DAY1);
     // The menus' title screen takes pointer input; this bare host stands in for it.
-    await withUi(page, `
+    await withUi(
+      page,
+      `
       const root = document.getElementById('meta');
       const title = document.createElement('div');
       title.style.cssText = 'pointer-events:auto;position:absolute;top:16px;left:16px';
       title.append(ui.dailyChip(root));
       root.append(title);
-    `);
+    `,
+    );
     const chip = page.locator('[data-act=daily]');
     expect(await chip.innerText()).toBe('Daily reward');
     expect(await chip.getAttribute('class')).toContain('ready');
@@ -117,21 +123,35 @@ describe('daily rewards', () => {
       await page.click('[data-act=daily-close]');
       return { before, button, after, msg };
     };
-    expect(await claimOn(DAY1 + DAY)).toEqual({ before: 'Streak: 1 day', button: 'Claim Day 2', after: 'Streak: 2 days', msg: 'Claimed: 100 Moon Shards' });
+    expect(await claimOn(DAY1 + DAY)).toEqual({
+      before: 'Streak: 1 day',
+      button: 'Claim Day 2',
+      after: 'Streak: 2 days',
+      msg: 'Claimed: 100 Moon Shards',
+    });
     // Day 4 after a missed day 3: forgiven.
     expect(await claimOn(DAY1 + 3 * DAY)).toEqual({
-      before: 'Streak: 2 days (one missed day forgiven)', button: 'Claim Day 3', after: 'Streak: 3 days', msg: 'Claimed: 100 Moon Gems (missed day forgiven)',
+      before: 'Streak: 2 days (one missed day forgiven)',
+      button: 'Claim Day 3',
+      after: 'Streak: 3 days',
+      msg: 'Claimed: 100 Moon Gems (missed day forgiven)',
     });
     // Two missed days: the ladder starts again.
     expect(await claimOn(DAY1 + 6 * DAY)).toEqual({
-      before: 'Streak: 0 days (it restarted, fresh ladder!)', button: 'Claim Day 1', after: 'Streak: 1 day', msg: 'Claimed: 50 Moon Gems',
+      before: 'Streak: 0 days (it restarted, fresh ladder!)',
+      button: 'Claim Day 1',
+      after: 'Streak: 1 day',
+      msg: 'Claimed: 50 Moon Gems',
     });
     expect(await game(page, 'g.daily.state()')).toMatchObject({ streak: 1, total: 4, graces: 1, sinceGrace: 1 });
 
     // The 28th day in a row brings the aura.
     await game(page, `g.daily.set({ streak: 27, last: g.daily.key(${DAY1 + 6 * DAY}) })`);
     expect(await claimOn(DAY1 + 7 * DAY)).toEqual({
-      before: 'Streak: 27 days', button: 'Claim Day 7', after: 'Streak: 28 days', msg: 'Claimed: 250 Moon Gems + 1 Ascension Stone + Moon Aura',
+      before: 'Streak: 27 days',
+      button: 'Claim Day 7',
+      after: 'Streak: 28 days',
+      msg: 'Claimed: 250 Moon Gems + 1 Ascension Stone + Moon Aura',
     });
     await chip.click();
     expect(await text(page, '.rt-aura')).toBe('Moon Aura unlocked: a golden glow around your hero.');
@@ -158,14 +178,17 @@ describe('daily rewards', () => {
 
   it('opens by itself 600 ms after the title with daily=1, once a menus modal is gone', async () => {
     const page = await open('?nomenu&daily=1');
-    await withUi(page, `
+    await withUi(
+      page,
+      `
       const root = document.getElementById('meta');
       const blocker = document.createElement('div');
       blocker.className = 'm-modal';
       blocker.id = 'blocker';
       root.append(blocker);
       ui.maybeAutoDaily(root, () => true);
-    `);
+    `,
+    );
     await page.waitForTimeout(900);
     expect(await game(page, 'g.daily.modalOpen()')).toBe(false);
     await page.evaluate(() => document.getElementById('blocker')!.remove());
@@ -177,7 +200,10 @@ describe('daily rewards', () => {
 describe('Oni Trial', () => {
   it('the picker: locked, then open tiers with FIGHT, four columns on a desktop and two on a phone', async () => {
     const page = await open();
-    const views = [['desktop', DESKTOP], ['phone', PHONE]] as const;
+    const views = [
+      ['desktop', DESKTOP],
+      ['phone', PHONE],
+    ] as const;
     const mount = () => mountBody(page, `ui.trialBody((t) => { window.picked = t; })`);
     const unmount = () => page.evaluate(() => document.getElementById('rt-host')!.remove());
     for (const [name, viewport] of views) {
@@ -198,7 +224,9 @@ describe('Oni Trial', () => {
       expect(mythic).toContain('Rewards: 220 Moon Gems + 300 Moon Shards + 1 Ascension Stone + 2400 XP + an accessory drop');
       expect(mythic).toContain('Clear the tier before it first');
       expect(await page.locator('[data-act^=trial-]').count()).toBe(3);
-      const cols = await page.locator('.rt-tier').evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
+      const cols = await page
+        .locator('.rt-tier')
+        .evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
       expect(cols).toBe(name === 'phone' ? 2 : 4);
       await screenshot(page, `retention-trial-open-${name}`);
       await page.click('[data-act=trial-gold]');
@@ -235,7 +263,10 @@ describe('Oni Trial', () => {
     const page = await open();
     await game(page, `g.trial.unlock('bronze')`);
     // Paused, the clock moves only by the steps asked for.
-    await withUi(page, `g.start({ mode: 'coop', heroId: 'kaito', bots: true, trial: { tier: 'bronze' } }); G.paused = true; G.trial.t = 299;`);
+    await withUi(
+      page,
+      `g.start({ mode: 'coop', heroId: 'kaito', bots: true, trial: { tier: 'bronze' } }); G.paused = true; G.trial.t = 299;`,
+    );
     await game(page, 'g.step(59)');
     expect(await game(page, 'g.state().phase')).toBe('play');
     await game(page, `(() => { for (let i = 0; i < 600 && g.state().phase === 'play'; i++) g.step(1); })()`);
@@ -273,14 +304,19 @@ describe('collection book', () => {
     const pct = await game<number>(page, `g.collection.found('koi_charm', 2)`);
     expect(pct).toBeGreaterThan(pct0);
     expect(pct).toBeGreaterThanOrEqual(25);
-    for (const [name, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+    for (const [name, viewport] of [
+      ['desktop', DESKTOP],
+      ['phone', PHONE],
+    ] as const) {
       await page.setViewportSize(viewport);
       await mountBody(page, `ui.collectionBody(${portrait})`);
       expect(await text(page, '.rt-pct')).toBe(pct + '% complete');
       expect(await text(page, '.rt-book')).toContain('Zones discovered 5/5');
       expect(await text(page, '.rt-book')).toContain('Bosses defeated 5/5');
       expect(await text(page, '.rt-book')).toContain('Accessories found per grade (1/24 designs)');
-      const cols = await page.locator('.rt-grade').evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
+      const cols = await page
+        .locator('.rt-grade')
+        .evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size);
       expect(cols).toBe(name === 'phone' ? 3 : 6);
       expect(await page.locator('[data-act=claim-75]').isDisabled()).toBe(true);
       await screenshot(page, `retention-book-${name}`);

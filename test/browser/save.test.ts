@@ -4,8 +4,12 @@ import { baseUrl, launchBrowser, screenshot } from './browser';
 import { openGame, ready, type Win } from './boot.helpers';
 
 let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
 type SaveMod = typeof import('../../game/modules/save');
 type Progress = { gems: number; earned: Record<string, true>; items: string[]; cleared1: boolean };
@@ -16,20 +20,28 @@ function inSave<T, A>(page: Page, fn: (save: SaveMod, arg: A) => T, arg: A): Pro
 }
 
 function progress(page: Page): Promise<Progress> {
-  return inSave(page, (save) => {
-    const r = save.get();
-    return { gems: r.gems, earned: { ...r.earned }, items: r.p2.inv.map((i) => i.id), cleared1: r.cleared1 };
-  }, null);
+  return inSave(
+    page,
+    (save) => {
+      const r = save.get();
+      return { gems: r.gems, earned: { ...r.earned }, items: r.p2.inv.map((i) => i.id), cleared1: r.cleared1 };
+    },
+    null,
+  );
 }
 
 function earn(page: Page, gems: number, item: string | null): Promise<void> {
-  return inSave(page, (save, [n, id]) => {
-    save.patch((r) => {
-      r.gems += n;
-      r.earned.hoshi = true;
-      if (id) r.p2.inv.push({ uid: 'i' + r.p2.nextUid++, id, grade: 0, lvl: 1, spent: 0 });
-    });
-  }, [gems, item] as [number, string | null]);
+  return inSave(
+    page,
+    (save, [n, id]) => {
+      save.patch((r) => {
+        r.gems += n;
+        r.earned.hoshi = true;
+        if (id) r.p2.inv.push({ uid: 'i' + r.p2.nextUid++, id, grade: 0, lvl: 1, spent: 0 });
+      });
+    },
+    [gems, item] as [number, string | null],
+  );
 }
 
 describe('save in the page', () => {
@@ -54,7 +66,7 @@ describe('save in the page', () => {
     await context.close();
   });
 
-  it('two pages of the game on one origin earning in turn keep both pages\' gains', async () => {
+  it("two pages of the game on one origin earning in turn keep both pages' gains", async () => {
     // Both pages in one context share one origin's storage, as two tabs do.
     const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
     const pages: Page[] = [];
@@ -74,7 +86,14 @@ describe('save in the page', () => {
     expect((await progress(two)).items).toEqual(['lantern_fob']);
     await earn(two, 5, null);
     await earn(one, 1, null);
-    await inSave(two, (save) => save.patch((r) => { r.cleared1 = true; }), null);
+    await inSave(
+      two,
+      (save) =>
+        save.patch((r) => {
+          r.cleared1 = true;
+        }),
+      null,
+    );
     for (const p of pages) {
       await p.reload();
       await ready(p);
@@ -84,13 +103,20 @@ describe('save in the page', () => {
   });
 
   it('a device that refuses to store tells the player once, quietly, and play goes on', async () => {
-    const { page, context, logs } = await openGame(browser, '', {}, {
-      before: async (p) => {
-        await p.addInitScript(() => {
-          Storage.prototype.setItem = () => { throw new DOMException('full', 'QuotaExceededError'); };
-        });
+    const { page, context, logs } = await openGame(
+      browser,
+      '',
+      {},
+      {
+        before: async (p) => {
+          await p.addInitScript(() => {
+            Storage.prototype.setItem = () => {
+              throw new DOMException('full', 'QuotaExceededError');
+            };
+          });
+        },
       },
-    });
+    );
     await page.evaluate(() => (window as unknown as Win).__game.start({}));
     await earn(page, 3, null);
     await earn(page, 3, null);
@@ -98,7 +124,11 @@ describe('save in the page', () => {
       const t = document.querySelector('#hud .toast') as HTMLElement;
       return { text: t.textContent, opacity: getComputedStyle(t).opacity, visible: t.getBoundingClientRect().height > 0 };
     });
-    expect(shown).toEqual({ text: "Progress can't be saved on this device right now; it is kept while the game stays open.", opacity: '1', visible: true });
+    expect(shown).toEqual({
+      text: "Progress can't be saved on this device right now; it is kept while the game stays open.",
+      opacity: '1',
+      visible: true,
+    });
     expect((await progress(page)).gems).toBe(6);
     expect(await page.evaluate(() => (window as unknown as Win).__game.state().phase)).toBe('play');
     await screenshot(page, 'save-write-failed-notice');

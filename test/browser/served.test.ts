@@ -65,7 +65,9 @@ describe('the game under its own server', () => {
         ws.onerror = () => done('error');
         setTimeout(() => done('timeout'), 5000);
       });
-      const guest = await (await fetch('/api?r=auth/guest', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"device":"Web"}' })).json();
+      const guest = await (
+        await fetch('/api?r=auth/guest', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"device":"Web"}' })
+      ).json();
       return { ice: cfg.iceServers, opened, guest: guest.ok === true && typeof guest.token === 'string' };
     });
     expect(reached.ice).toEqual([]);
@@ -88,14 +90,18 @@ describe('the game under its own server', () => {
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60_000 });
     // Not from a gesture: the unlock the run asks for waits for the module and happens on its arrival.
     await page.evaluate(`window.__game.start({ mode: 'coop', heroId: 'kaito' })`);
-    await page.waitForFunction(() => {
-      const ctxs = (window as unknown as { __ctxs: AudioContext[] }).__ctxs;
-      return ctxs.length > 0 && ctxs[0].state === 'running';
-    }, undefined, { timeout: 30_000 });
-    const fetched = await page.evaluate(`(() => {
+    await page.waitForFunction(
+      () => {
+        const ctxs = (window as unknown as { __ctxs: AudioContext[] }).__ctxs;
+        return ctxs.length > 0 && ctxs[0].state === 'running';
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    const fetched = (await page.evaluate(`(() => {
       const at = (name) => performance.getEntriesByType('resource').filter((e) => e.name.includes('/assets/' + name + '-') && e.name.endsWith('.js')).map((e) => e.startTime);
       return { ready: window.__readyAt, audio: at('audio'), dress: at('dress'), water: at('water') };
-    })()`) as { ready: number; audio: number[]; dress: number[]; water: number[] };
+    })()`)) as { ready: number; audio: number[]; dress: number[]; water: number[] };
     expect(fetched.audio).toHaveLength(1);
     expect(fetched.audio[0]).toBeGreaterThanOrEqual(fetched.ready);
     // The world's own chunks come in before the title is up.

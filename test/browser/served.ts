@@ -94,7 +94,12 @@ export interface ServedOpen {
 }
 
 /** A fresh context on the served game; `__atsTest` lets the client reach the service unless told otherwise. */
-export async function openServed(browser: Browser, served: Served, open: ServedOpen = {}, options: BrowserContextOptions = {}): Promise<Opened> {
+export async function openServed(
+  browser: Browser,
+  served: Served,
+  open: ServedOpen = {},
+  options: BrowserContextOptions = {},
+): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, acceptDownloads: true, ...options });
   // Software rendering on a shared machine: give loads and frames room.
   context.setDefaultTimeout(90_000);

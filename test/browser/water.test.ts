@@ -32,33 +32,38 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => { await browser?.close(); });
+afterAll(async () => {
+  await browser?.close();
+});
 
 type V3 = [number, number, number];
 
 // Renders one view at a fixed sea clock and reads back the pixels under the given world points.
 async function view(eye: V3, at: V3, clock: number, probes: V3[] = []) {
-  return page.evaluate(([e, a, t, pts]): (number[] | null)[] => {
-    const { W, THREE, renderer, scene, camera } = (window as unknown as Bare).__w;
-    camera.position.set(e[0], e[1], e[2]);
-    camera.lookAt(a[0], a[1], a[2]);
-    camera.updateMatrixWorld();
-    const parts = W.worldParts();
-    W.updateWorld(0, a[0], a[2]);
-    // The water kit is in, so the sea is its shader.
-    (parts.seaMaterial as ShaderMaterial).uniforms.uTime.value = t;
-    renderer.render(scene, camera);
-    const gl = renderer.getContext();
-    const px = new Uint8Array(4);
-    return (pts as V3[]).map((p) => {
-      const v = new THREE.Vector3(p[0], p[1], p[2]).project(camera);
-      if (Math.abs(v.x) > 0.98 || Math.abs(v.y) > 0.98 || v.z > 1) return null;
-      const x = Math.round((v.x * 0.5 + 0.5) * 960);
-      const y = Math.round((v.y * 0.5 + 0.5) * 540);
-      gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
-      return [px[0], px[1], px[2]];
-    });
-  }, [eye, at, clock, probes] as const);
+  return page.evaluate(
+    ([e, a, t, pts]): (number[] | null)[] => {
+      const { W, THREE, renderer, scene, camera } = (window as unknown as Bare).__w;
+      camera.position.set(e[0], e[1], e[2]);
+      camera.lookAt(a[0], a[1], a[2]);
+      camera.updateMatrixWorld();
+      const parts = W.worldParts();
+      W.updateWorld(0, a[0], a[2]);
+      // The water kit is in, so the sea is its shader.
+      (parts.seaMaterial as ShaderMaterial).uniforms.uTime.value = t;
+      renderer.render(scene, camera);
+      const gl = renderer.getContext();
+      const px = new Uint8Array(4);
+      return (pts as V3[]).map((p) => {
+        const v = new THREE.Vector3(p[0], p[1], p[2]).project(camera);
+        if (Math.abs(v.x) > 0.98 || Math.abs(v.y) > 0.98 || v.z > 1) return null;
+        const x = Math.round((v.x * 0.5 + 0.5) * 960);
+        const y = Math.round((v.y * 0.5 + 0.5) * 540);
+        gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        return [px[0], px[1], px[2]];
+      });
+    },
+    [eye, at, clock, probes] as const,
+  );
 }
 
 // The x where the ground along the given z rises out of the sea, scanning east.
@@ -89,8 +94,7 @@ describe('sea and shore', () => {
       deep.push([x - 30, -0.55, z]);
     }
     const all = [...near, ...far, ...shallow, ...deep];
-    const at = (px: (number[] | null)[], from: number, n: number) =>
-      px.slice(from, from + n).filter((p): p is number[] => p !== null);
+    const at = (px: (number[] | null)[], from: number, n: number) => px.slice(from, from + n).filter((p): p is number[] => p !== null);
     let foamNear = 0;
     let foamFar = 0;
     for (const clock of [3.0, 5.5]) {

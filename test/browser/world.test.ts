@@ -58,17 +58,22 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => { await browser?.close(); });
+afterAll(async () => {
+  await browser?.close();
+});
 
 async function view(name: string, eye: [number, number, number], at: [number, number, number]) {
-  const info = await page.evaluate(([e, a]) => {
-    const { W, renderer, scene, camera } = (window as unknown as Bare).__w;
-    camera.position.set(e[0], e[1], e[2]);
-    camera.lookAt(a[0], a[1], a[2]);
-    W.updateWorld(1 / 60, a[0], a[2]);
-    renderer.render(scene, camera);
-    return { calls: renderer.info.render.calls, triangles: renderer.info.render.triangles };
-  }, [eye, at] as const);
+  const info = await page.evaluate(
+    ([e, a]) => {
+      const { W, renderer, scene, camera } = (window as unknown as Bare).__w;
+      camera.position.set(e[0], e[1], e[2]);
+      camera.lookAt(a[0], a[1], a[2]);
+      W.updateWorld(1 / 60, a[0], a[2]);
+      renderer.render(scene, camera);
+      return { calls: renderer.info.render.calls, triangles: renderer.info.render.triangles };
+    },
+    [eye, at] as const,
+  );
   await screenshot(page, 'world-' + name);
   return info;
 }
@@ -102,7 +107,9 @@ describe('world build in the browser', () => {
     const game = await openGame(browser, '?nomenu&q=low');
     let got: Row[];
     try {
-      got = await game.page.evaluate('import("/modules/world.ts").then((W) => W.colliderList().map((c) => [c.x, c.z, c.r, c.gate]))') as Row[];
+      got = (await game.page.evaluate(
+        'import("/modules/world.ts").then((W) => W.colliderList().map((c) => [c.x, c.z, c.r, c.gate]))',
+      )) as Row[];
     } finally {
       await game.context.close();
     }

@@ -164,12 +164,36 @@ interface Prim {
 
 const FACES: [number[], number[], number[]][] = [
   // normal, u axis, v axis
-  [[1, 0, 0], [0, 0, -1], [0, 1, 0]],
-  [[-1, 0, 0], [0, 0, 1], [0, 1, 0]],
-  [[0, 1, 0], [1, 0, 0], [0, 0, -1]],
-  [[0, -1, 0], [1, 0, 0], [0, 0, 1]],
-  [[0, 0, 1], [1, 0, 0], [0, 1, 0]],
-  [[0, 0, -1], [-1, 0, 0], [0, 1, 0]],
+  [
+    [1, 0, 0],
+    [0, 0, -1],
+    [0, 1, 0],
+  ],
+  [
+    [-1, 0, 0],
+    [0, 0, 1],
+    [0, 1, 0],
+  ],
+  [
+    [0, 1, 0],
+    [1, 0, 0],
+    [0, 0, -1],
+  ],
+  [
+    [0, -1, 0],
+    [1, 0, 0],
+    [0, 0, 1],
+  ],
+  [
+    [0, 0, 1],
+    [1, 0, 0],
+    [0, 1, 0],
+  ],
+  [
+    [0, 0, -1],
+    [-1, 0, 0],
+    [0, 1, 0],
+  ],
 ];
 
 function boxesToPrim(boxes: readonly Box[]): Prim {
@@ -377,7 +401,10 @@ interface Materials {
 }
 
 function addMaterials(g: Glb, colors: string[], glow: string, textures: boolean): Materials {
-  const atlas: { name: string; pbrMetallicRoughness: Json } = { name: 'Atlas', pbrMetallicRoughness: { metallicFactor: 0.5, roughnessFactor: 0.3 } };
+  const atlas: { name: string; pbrMetallicRoughness: Json } = {
+    name: 'Atlas',
+    pbrMetallicRoughness: { metallicFactor: 0.5, roughnessFactor: 0.3 },
+  };
   if (textures) {
     const img = g.image(encodePng(ATLAS_SIZE, ATLAS_SIZE, atlasPixels(colors)));
     g.json.samplers = [{ magFilter: 9728, minFilter: 9987, wrapS: 10497, wrapT: 10497 }];
@@ -473,10 +500,23 @@ function body(main: number, arms: number, legs: number, head: number = SW.skin):
   ];
 }
 
-const box = (size: [number, number, number], at: [number, number, number], swatch: number, joint?: number): Box => ({ size, at, swatch, joint });
+const box = (size: [number, number, number], at: [number, number, number], swatch: number, joint?: number): Box => ({
+  size,
+  at,
+  swatch,
+  joint,
+});
 
-const SWORD: Held = { name: 'Sword', slot: 'r', prims: [{ material: 'atlas', boxes: [box([0.08, 0.08, 1.0], [0, 0, 0.5], SW.grey), box([0.36, 0.08, 0.1], [0, 0, 0.05], SW.gold)] }] };
-const SHIELD = (swatch: number): Held => ({ name: 'Shield', slot: 'l', prims: [{ material: 'atlas', boxes: [box([0.08, 0.62, 0.52], [0.08, 0, 0.12], swatch)] }] });
+const SWORD: Held = {
+  name: 'Sword',
+  slot: 'r',
+  prims: [{ material: 'atlas', boxes: [box([0.08, 0.08, 1.0], [0, 0, 0.5], SW.grey), box([0.36, 0.08, 0.1], [0, 0, 0.05], SW.gold)] }],
+};
+const SHIELD = (swatch: number): Held => ({
+  name: 'Shield',
+  slot: 'l',
+  prims: [{ material: 'atlas', boxes: [box([0.08, 0.62, 0.52], [0.08, 0, 0.12], swatch)] }],
+});
 const STAFF: Held = {
   name: 'Staff',
   slot: 'r',
@@ -504,7 +544,9 @@ const HEROES: Record<(typeof HERO_IDS)[number], Figure> = {
       {
         name: 'Crossbow',
         slot: 'r',
-        prims: [{ material: 'atlas', boxes: [box([0.12, 0.12, 0.8], [0, 0, 0.35], SW.brown), box([0.9, 0.06, 0.08], [0, 0, 0.65], SW.dark)] }],
+        prims: [
+          { material: 'atlas', boxes: [box([0.12, 0.12, 0.8], [0, 0, 0.35], SW.brown), box([0.9, 0.06, 0.08], [0, 0, 0.65], SW.dark)] },
+        ],
       },
     ],
   },
@@ -556,7 +598,11 @@ function skeleton(main: string, extra: Part[], held: Held[]): Figure {
 }
 
 const ENEMIES: Record<(typeof ENEMY_TYPES)[number], Figure> = {
-  minion: skeleton('#7a8a5a', [], [{ name: 'Club', slot: 'r', prims: [{ material: 'atlas', boxes: [box([0.1, 0.1, 0.9], [0, 0, 0.45], SW.bone)] }] }]),
+  minion: skeleton(
+    '#7a8a5a',
+    [],
+    [{ name: 'Club', slot: 'r', prims: [{ material: 'atlas', boxes: [box([0.1, 0.1, 0.9], [0, 0, 0.45], SW.bone)] }] }],
+  ),
   rogue: skeleton('#5a5a7a', [], [dagger('r')]),
   mage: skeleton('#6a3a8a', [], [STAFF]),
   warrior: skeleton(
@@ -608,10 +654,7 @@ function tracksFor(name: string): Track[] {
     ];
   }
   if (/Death/.test(name)) {
-    return [
-      rot(J.hips, 'x', [0, -0.8, -1.5]),
-      { bone: J.hips, path: 'translation', values: [[...hips], [0, 0.6, 0], [0, 0.3, 0]] },
-    ];
+    return [rot(J.hips, 'x', [0, -0.8, -1.5]), { bone: J.hips, path: 'translation', values: [[...hips], [0, 0.6, 0], [0, 0.3, 0]] }];
   }
   if (/Hit/.test(name)) return [rot(J.chest, 'x', [0, -0.35, 0])];
   if (/Kick/.test(name)) return [rot(J.legR, 'x', [0, -1.4, 0])];
@@ -704,7 +747,15 @@ function propSwatch(name: string): number {
   if (name.endsWith('_red')) return SW.red;
   if (name.endsWith('_blue')) return SW.blue;
   if (name.includes('gold') || name.includes('coin')) return SW.gold;
-  if (name.startsWith('barrel') || name.startsWith('box') || name.startsWith('crate') || name === 'keg' || name.startsWith('chest') || name.startsWith('trunk')) return SW.brown;
+  if (
+    name.startsWith('barrel') ||
+    name.startsWith('box') ||
+    name.startsWith('crate') ||
+    name === 'keg' ||
+    name.startsWith('chest') ||
+    name.startsWith('trunk')
+  )
+    return SW.brown;
   return SW.grey;
 }
 

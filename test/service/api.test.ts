@@ -12,10 +12,27 @@ const ORIGIN = 'https://games.example.test';
 
 beforeAll(async () => {
   llm = await startLlmDouble();
-  api = await startApi({ CORS_ORIGINS: ORIGIN, LB_PER_MIN: '1000', FEEDBACK_PER_HOUR: '1000', GUEST_PER_HOUR: '1000', LOGIN_PER_ADDRESS: '1000' });
+  api = await startApi({
+    CORS_ORIGINS: ORIGIN,
+    LB_PER_MIN: '1000',
+    FEEDBACK_PER_HOUR: '1000',
+    GUEST_PER_HOUR: '1000',
+    LOGIN_PER_ADDRESS: '1000',
+  });
   tight = await startApi({
-    CORS_ORIGINS: ORIGIN, LOGIN_PER_NAME: '3', LOGIN_PER_ADDRESS: '6', LOGIN_SLOW_MS: '300', TRUST_PROXY: '1', LB_PER_MIN: '2', FEEDBACK_PER_HOUR: '2', GUEST_PER_HOUR: '1000',
-    LLM_URL: llm.url, LLM_MODEL: 'test-model', LLM_KEY: 'model-key', CHAT_PER_DAY: '3', CHAT_BLOCKED: 'grumble,darn',
+    CORS_ORIGINS: ORIGIN,
+    LOGIN_PER_NAME: '3',
+    LOGIN_PER_ADDRESS: '6',
+    LOGIN_SLOW_MS: '300',
+    TRUST_PROXY: '1',
+    LB_PER_MIN: '2',
+    FEEDBACK_PER_HOUR: '2',
+    GUEST_PER_HOUR: '1000',
+    LLM_URL: llm.url,
+    LLM_MODEL: 'test-model',
+    LLM_KEY: 'model-key',
+    CHAT_PER_DAY: '3',
+    CHAT_BLOCKED: 'grumble,darn',
   });
 });
 
@@ -36,7 +53,8 @@ async function namedWithGems(gems: number): Promise<{ token: string; username: s
   const token = await guest();
   const username = `player_${++names}`;
   expect((await api.post('auth/claim', { username, password: 'secret-pass' }, { token })).status).toBe(200);
-  if (gems) expect((await api.post('earn', { game: 'orvane', kind: 'gems', amount: gems, ref: `g-${username}` }, { token })).status).toBe(200);
+  if (gems)
+    expect((await api.post('earn', { game: 'orvane', kind: 'gems', amount: gems, ref: `g-${username}` }, { token })).status).toBe(200);
   return { token, username };
 }
 
@@ -63,7 +81,10 @@ describe('a player across two devices', () => {
 
     const got = await api.post('save/get', { game: 'orvane' }, { token: desk });
     expect(got.body.save).toMatchObject({ seq: 12, data: { v: 2, gems: 340 } });
-    expect((await api.post('save/put', { game: 'orvane', seq: 3, data: { v: 2, gems: 1 } }, { token: desk })).body).toEqual({ ok: true, stale: true });
+    expect((await api.post('save/put', { game: 'orvane', seq: 3, data: { v: 2, gems: 1 } }, { token: desk })).body).toEqual({
+      ok: true,
+      stale: true,
+    });
 
     expect((await api.post('me', {}, { token: phone })).body.profile).toMatchObject({ username: 'Tavik_Fan' });
     expect((await api.post('auth/logout', {}, { token: phone })).status).toBe(200);
@@ -87,7 +108,9 @@ describe('routes', () => {
     const body = { game: 'orvane', kind: 'gems', amount: 12.345, ref: 'ov-abc-1' };
     expect((await api.post('earn', body, { token })).body).toEqual({ ok: true, credited: 12.35, duplicate: false });
     expect((await api.post('earn', body, { token })).body).toEqual({ ok: true, credited: 0, duplicate: true });
-    expect((await api.post('me', {}, { token })).body.profile).toMatchObject({ earned: [{ game: 'orvane', kind: 'gems', verified: 12.35, converted: 0 }] });
+    expect((await api.post('me', {}, { token })).body.profile).toMatchObject({
+      earned: [{ game: 'orvane', kind: 'gems', verified: 12.35, converted: 0 }],
+    });
   });
 
   it('a report above the per-report cap is credited up to the cap', async () => {
@@ -127,17 +150,40 @@ describe('routes', () => {
     const lb = { game: 'ambervale-orvane', name: 'Tavik', score: 99167, level: 1, chain: 'oni' };
     expect((await api.post('lb/post', lb, { type: 'text/plain' })).status).toBe(200);
     expect((await api.post('lb/post', { ...lb, level: 3, chain: 'trial-gold' }, { type: 'text/plain' })).status).toBe(200);
-    const fb = { game: 'orvane', version: '', rating: 4, text: 'Love the Oni', email: '', website: '', device: 'Web 1280x720', lang: 'en-US' };
+    const fb = {
+      game: 'orvane',
+      version: '',
+      rating: 4,
+      text: 'Love the Oni',
+      email: '',
+      website: '',
+      device: 'Web 1280x720',
+      lang: 'en-US',
+    };
     expect((await api.post('feedback', fb, { type: 'text/plain;charset=UTF-8' })).body).toEqual({ ok: true });
     const kept = await api.running.store.db.all<{ text: string }>('SELECT text FROM feedback');
     expect(kept.map((k) => k.text)).toContain('Love the Oni');
-    expect((await api.post('feedback', { ...fb, text: 'bot text', website: 'http://spam' }, { type: 'text/plain' })).body).toEqual({ ok: true });
+    expect((await api.post('feedback', { ...fb, text: 'bot text', website: 'http://spam' }, { type: 'text/plain' })).body).toEqual({
+      ok: true,
+    });
     expect((await api.running.store.db.all<{ text: string }>('SELECT text FROM feedback')).map((k) => k.text)).not.toContain('bot text');
   });
 });
 
 describe('refusals', () => {
-  const SESSION_ROUTES = ['auth/claim', 'auth/logout', 'me', 'convert', 'store/buy', 'save/put', 'save/get', 'play/heartbeat', 'earn', 'achievement', 'npc/chat'];
+  const SESSION_ROUTES = [
+    'auth/claim',
+    'auth/logout',
+    'me',
+    'convert',
+    'store/buy',
+    'save/put',
+    'save/get',
+    'play/heartbeat',
+    'earn',
+    'achievement',
+    'npc/chat',
+  ];
 
   it.each(SESSION_ROUTES)('%s without a known session is a 401', async (route) => {
     expect((await api.post(route, {})).status).toBe(401);
@@ -160,7 +206,9 @@ describe('refusals', () => {
   it('claims: a taken name 409, a named profile 409, a short password 400', async () => {
     const { token, username } = await namedWithGems(0);
     const other = await guest();
-    expect((await api.post('auth/claim', { username: username.toUpperCase(), password: 'secret-pass' }, { token: other })).status).toBe(409);
+    expect((await api.post('auth/claim', { username: username.toUpperCase(), password: 'secret-pass' }, { token: other })).status).toBe(
+      409,
+    );
     expect((await api.post('auth/claim', { username: 'fresh_name', password: 'secret-pass' }, { token })).status).toBe(409);
     expect((await api.post('auth/claim', { username: 'fresh_name', password: '123' }, { token: other })).status).toBe(400);
   });
@@ -262,7 +310,10 @@ describe('bad bodies get a 4xx, never a 5xx', () => {
 
 describe('cross-origin pages', () => {
   it('a configured origin gets the CORS headers on success, refusal, rate limit and preflight', async () => {
-    const pre = await fetch(`${api.running.url}api?r=me`, { method: 'OPTIONS', headers: { origin: ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' } });
+    const pre = await fetch(`${api.running.url}api?r=me`, {
+      method: 'OPTIONS',
+      headers: { origin: ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
@@ -285,7 +336,8 @@ describe('rate limits', () => {
   it('logins: failures lock out the address that made them, per name and then altogether', async () => {
     const token = await guest(tight);
     expect((await tight.post('auth/claim', { username: 'limited', password: 'right-pass' }, { token })).status).toBe(200);
-    const login = (username: string, password: string, from: string) => tight.post('auth/login', { username, password, device: 'Web' }, { from });
+    const login = (username: string, password: string, from: string) =>
+      tight.post('auth/login', { username, password, device: 'Web' }, { from });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await login('limited', 'wrong-pass', '203.0.113.7')).status);
     expect(statuses).toEqual([403, 403, 403, 429]);
@@ -324,7 +376,11 @@ describe('rate limits', () => {
 
 describe('npc/chat', () => {
   const ask = (on: Api, token: string, text: string) =>
-    on.post('npc/chat', { npc: 'ume', text, ctx: { hero: 'kaito', level: 7, zone: 'village', stage: 1, quest: 'Tea for two', name: 'Tavik' } }, { token });
+    on.post(
+      'npc/chat',
+      { npc: 'ume', text, ctx: { hero: 'kaito', level: 7, zone: 'village', stage: 1, quest: 'Tea for two', name: 'Tavik' } },
+      { token },
+    );
 
   it('without a configured model it declines with the reason "error"', async () => {
     const r = await ask(api, await guest(), 'hello granny');

@@ -159,12 +159,19 @@ describe('room codes', () => {
 
 describe("the broker's HTTP routes", () => {
   it('follow the same origin rule as the account service and name no framework', async () => {
-    for (const [origin, allowed] of [[ORIGIN, ORIGIN], ['https://elsewhere.example', null], [undefined, null]] as const) {
+    for (const [origin, allowed] of [
+      [ORIGIN, ORIGIN],
+      ['https://elsewhere.example', null],
+      [undefined, null],
+    ] as const) {
       const res = await fetch(api.running.url + 'broker/peerjs/id', { headers: origin ? { origin } : {} });
       expect(res.status).toBe(200);
       expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
       expect(res.headers.get('x-powered-by')).toBeNull();
-      const pre = await fetch(api.running.url + 'broker/peerjs/id', { method: 'OPTIONS', headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'GET' } });
+      const pre = await fetch(api.running.url + 'broker/peerjs/id', {
+        method: 'OPTIONS',
+        headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'GET' },
+      });
       expect(pre.headers.get('access-control-allow-origin')).toBeNull();
       expect(pre.headers.get('x-powered-by')).toBeNull();
     }

@@ -33,7 +33,12 @@ interface Writer {
   seq: number;
 }
 
-async function call(base: string, route: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+async function call(
+  base: string,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${base}api?r=${route}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -46,7 +51,13 @@ async function call(base: string, route: string, body: unknown, token?: string):
 export async function crashRun(opts: CrashOptions): Promise<CrashResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-crash-'));
   giveToServer(dataDir);
-  const env: Record<string, string> = { DATA_DIR: dataDir, GAME_DIR: dataDir, API_PER_MIN: '0', GUEST_PER_HOUR: '100000', EARN_PER_DAY: '100000000' };
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    GAME_DIR: dataDir,
+    API_PER_MIN: '0',
+    GUEST_PER_HOUR: '100000',
+    EARN_PER_DAY: '100000000',
+  };
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
   let server: Child = await startChild(env);
   let base = server.url;

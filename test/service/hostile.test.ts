@@ -32,7 +32,13 @@ describe.each(engines)('on %s', (engine, databaseEnv) => {
   let api: Api;
 
   beforeAll(async () => {
-    api = await startApi({ ...(await databaseEnv()), EARN_PER_DAY: '300', GUEST_PER_HOUR: '1000', LOGIN_PER_ADDRESS: '1000', FEEDBACK_PER_HOUR: '1000' });
+    api = await startApi({
+      ...(await databaseEnv()),
+      EARN_PER_DAY: '300',
+      GUEST_PER_HOUR: '1000',
+      LOGIN_PER_ADDRESS: '1000',
+      FEEDBACK_PER_HOUR: '1000',
+    });
   });
   afterAll(async () => {
     await api?.close();
@@ -104,11 +110,24 @@ describe.each(engines)('on %s', (engine, databaseEnv) => {
 });
 
 /** Sends `bytes` of a declared `length`-byte upload and resolves with the reply, without sending the rest. */
-function partialUpload(api: Api, route: string, type: string, length: number, token: string, bytes = 64 * 1024): Promise<{ status: number; connection: string }> {
+function partialUpload(
+  api: Api,
+  route: string,
+  type: string,
+  length: number,
+  token: string,
+  bytes = 64 * 1024,
+): Promise<{ status: number; connection: string }> {
   const url = new URL(`${api.running.url}api?r=${route}`);
   return new Promise((done, fail) => {
     const req = request(
-      { host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'POST', headers: { 'content-type': type, 'content-length': length, authorization: `Bearer ${token}` } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        method: 'POST',
+        headers: { 'content-type': type, 'content-length': length, authorization: `Bearer ${token}` },
+      },
       (res) => {
         res.resume();
         done({ status: res.statusCode ?? 0, connection: String(res.headers.connection ?? '') });
@@ -129,16 +148,15 @@ describe('content types', () => {
     await api?.close();
   });
 
-  it.each([
-    ['application/octet-stream'],
-    ['application/x-www-form-urlencoded'],
-    ['multipart/form-data; boundary=x'],
-  ])('a 50 MB %s upload is a 415 before the body is read, and the connection closes', async (type) => {
-    const token = await guest(api);
-    const r = await partialUpload(api, 'me', type, 50 * 1024 * 1024, token);
-    expect(r).toEqual({ status: 415, connection: 'close' });
-    expect((await api.post('me', {}, { token })).status).toBe(200);
-  });
+  it.each([['application/octet-stream'], ['application/x-www-form-urlencoded'], ['multipart/form-data; boundary=x']])(
+    'a 50 MB %s upload is a 415 before the body is read, and the connection closes',
+    async (type) => {
+      const token = await guest(api);
+      const r = await partialUpload(api, 'me', type, 50 * 1024 * 1024, token);
+      expect(r).toEqual({ status: 415, connection: 'close' });
+      expect((await api.post('me', {}, { token })).status).toBe(200);
+    },
+  );
 
   it('JSON, JSON with a charset and text/plain are read', async () => {
     const token = await guest(api);
@@ -151,7 +169,8 @@ describe('content types', () => {
 describe('npc/chat against a slow model', () => {
   let llm: LlmDouble;
   let api: Api;
-  const ask = (token: string, text: string, ctx: Record<string, unknown> = {}) => api.post('npc/chat', { npc: 'ume', text, ctx }, { token });
+  const ask = (token: string, text: string, ctx: Record<string, unknown> = {}) =>
+    api.post('npc/chat', { npc: 'ume', text, ctx }, { token });
 
   beforeAll(async () => {
     llm = await startLlmDouble();
@@ -186,11 +205,13 @@ describe('npc/chat against a slow model', () => {
     let sixBack = () => {};
     const six = new Promise<void>((done) => (sixBack = done));
     const all = Promise.all(
-      tokens.flatMap((token) => [1, 2].map(async (i) => {
-        const r = await ask(token, `hello ${i}`);
-        if (++settled === 6) sixBack();
-        return r.body;
-      })),
+      tokens.flatMap((token) =>
+        [1, 2].map(async (i) => {
+          const r = await ask(token, `hello ${i}`);
+          if (++settled === 6) sixBack();
+          return r.body;
+        }),
+      ),
     );
     // Six replies are back while the two calls that reached the model still hang.
     await six;
@@ -201,7 +222,7 @@ describe('npc/chat against a slow model', () => {
     expect(llm.peak()).toBe(2);
   }, 15_000);
 
-  it('the quest reaches the system turn only as one of the game\'s titles, the name only quoted in a user turn', async () => {
+  it("the quest reaches the system turn only as one of the game's titles, the name only quoted in a user turn", async () => {
     llm.set({ reply: 'Tea?' });
     const token = await guest(api);
     const cases: [Record<string, unknown>, string[], string[]][] = [
@@ -213,7 +234,10 @@ describe('npc/chat against a slow model', () => {
       const before = llm.calls.length;
       expect((await ask(token, 'hello', ctx)).body).toMatchObject({ mode: 'llm', text: 'Tea?' });
       const messages = llm.calls[before].body.messages ?? [];
-      const system = messages.filter((m) => m.role === 'system').map((m) => m.content).join(' ');
+      const system = messages
+        .filter((m) => m.role === 'system')
+        .map((m) => m.content)
+        .join(' ');
       for (const s of inSystem) expect(system).toContain(s);
       for (const s of notInSystem) expect(system).not.toContain(s);
       expect(messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual([`My name is "${ctx.name}".`, 'hello']);

@@ -33,12 +33,21 @@ function graph(entries: string[]): Set<string> {
 describe('server imports', () => {
   it('reaches no game module that holds match state', () => {
     const dir = join(ROOT, 'service');
-    const entries = readdirSync(dir).filter((f) => f.endsWith('.ts')).map((f) => join(dir, f));
-    const game = [...graph(entries)].filter((f) => f.includes('/game/')).map((f) => f.slice(ROOT.length + 1)).sort();
+    const entries = readdirSync(dir)
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => join(dir, f));
+    const game = [...graph(entries)]
+      .filter((f) => f.includes('/game/'))
+      .map((f) => f.slice(ROOT.length + 1))
+      .sort();
     expect(game).not.toContain('game/modules/state.ts');
     // the shared pieces it does take, so a new one is a decision, not an accident
     expect(game).toEqual([
-      'game/modules/guards.ts', 'game/modules/p2data.ts', 'game/modules/records.ts', 'game/modules/retdata.ts', 'game/modules/zones.ts',
+      'game/modules/guards.ts',
+      'game/modules/p2data.ts',
+      'game/modules/records.ts',
+      'game/modules/retdata.ts',
+      'game/modules/zones.ts',
     ]);
   });
 });

@@ -92,9 +92,10 @@ export async function startLlmDouble(initial: LlmBehaviour = {}): Promise<LlmDou
     set: (b) => {
       behaviour = b;
     },
-    close: () => new Promise<void>((done) => {
-      server.closeAllConnections();
-      server.close(() => done());
-    }),
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
   };
 }

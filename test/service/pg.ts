@@ -41,7 +41,15 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<P
     persistent: false,
     createPostgresUser: process.getuid?.() === 0,
     initdbFlags: ['--locale=C', '--lc-messages=C', ...(opts.durable ? [] : ['--no-sync'])],
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'max_connections=200', ...(opts.durable ? [] : ['-c', 'fsync=off'])],
+    postgresFlags: [
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'unix_socket_directories=',
+      '-c',
+      'max_connections=200',
+      ...(opts.durable ? [] : ['-c', 'fsync=off']),
+    ],
     onLog: () => undefined,
     onError: (e) => errors.push(String(e)),
   });

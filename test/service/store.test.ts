@@ -113,7 +113,9 @@ describe.each(engines)('store on %s', (engine, open) => {
     expect(await store.earn(token, 'orvane', 'gems', 1250, 'r1', CAPS)).toEqual({ credited: 1250, duplicate: false });
     expect(await store.earn(token, 'orvane', 'gems', 1250, 'r1', CAPS)).toEqual({ credited: 0, duplicate: true });
     expect((await store.earn(token, 'orvane', 'gems', 9000 * 100, 'r2', CAPS)).credited).toBe(5000 * 100);
-    const racing = await Promise.all(Array.from({ length: 8 }, (_, i) => store.earn(token, 'orvane', 'gems', 4000 * 100, `race${i}`, CAPS)));
+    const racing = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => store.earn(token, 'orvane', 'gems', 4000 * 100, `race${i}`, CAPS)),
+    );
     expect(racing.reduce((s, r) => s + r.credited, 0)).toBe(CAPS.perDay - 5000 * 100 - 1250);
     expect((await store.profile(id)).earned).toEqual([{ game: 'orvane', kind: 'gems', verified: 20000, converted: 0 }]);
     clock += 24 * 3600_000;
@@ -181,7 +183,7 @@ describe.each(engines)('store on %s', (engine, open) => {
     expect(await store.chatUsed(id)).toBe(1);
   });
 
-  it('keeps each name\'s best leaderboard score', async () => {
+  it("keeps each name's best leaderboard score", async () => {
     await store.lbPost('ambervale-orvane', 'Tavik', 'oni', 1, 90000);
     await store.lbPost('ambervale-orvane', 'Tavik', 'oni', 1, 80000);
     await store.lbPost('ambervale-orvane', 'Tavik', 'oni', 1, 95000);

@@ -8,7 +8,10 @@ function rig(reply: Reply, test = true) {
   const win = new Window({ url: 'https://game.test/index.html', width: 1280, height: 720 });
   if (test) (win as unknown as Record<string, unknown>).__atsTest = true;
   const sent: { url: string; body: string; headers: Record<string, string> }[] = [];
-  (win as unknown as { fetch: unknown }).fetch = (url: string, init: { body: string; headers: Record<string, string>; signal: AbortSignal }) => {
+  (win as unknown as { fetch: unknown }).fetch = (
+    url: string,
+    init: { body: string; headers: Record<string, string>; signal: AbortSignal },
+  ) => {
     sent.push({ url, body: init.body, headers: init.headers });
     if (reply === 'down') return Promise.reject(new TypeError('Failed to fetch'));
     if (reply === 'hang') return new Promise((_r, reject) => init.signal.addEventListener('abort', () => reject(new Error('aborted'))));
@@ -44,7 +47,15 @@ describe('feedback form', () => {
     expect(r.sent[0].headers.authorization).toBeUndefined();
     const body = JSON.parse(r.sent[0].body);
     expect(Object.keys(body)).toEqual(['game', 'version', 'rating', 'text', 'email', 'website', 'device', 'lang']);
-    expect(body).toMatchObject({ game: 'orvane', version: '', rating: 4, text: 'Love the Oni', email: '', website: '', device: 'Web 1280x720' });
+    expect(body).toMatchObject({
+      game: 'orvane',
+      version: '',
+      rating: 4,
+      text: 'Love the Oni',
+      email: '',
+      website: '',
+      device: 'Web 1280x720',
+    });
     expect(r.status()).toBe(MSG.thanks);
     await vi.advanceTimersByTimeAsync(1600);
     expect(r.$('#ats-fb')).toBeNull();
@@ -88,7 +99,7 @@ describe('feedback form', () => {
     expect(r.sent).toHaveLength(0);
   });
 
-  it('a later form is not closed by the earlier one\'s timer', async () => {
+  it("a later form is not closed by the earlier one's timer", async () => {
     const r = rig([200, '{"ok":true}']);
     await r.send('first', 5);
     r.fb.close();

@@ -15,7 +15,15 @@ class MemStore {
 
 let glue: Glue;
 let save: Save;
-let client: { earn: ReturnType<typeof vi.fn>; achievement: ReturnType<typeof vi.fn>; init: ReturnType<typeof vi.fn>; active: ReturnType<typeof vi.fn>; offline: boolean; api: string; profile: unknown };
+let client: {
+  earn: ReturnType<typeof vi.fn>;
+  achievement: ReturnType<typeof vi.fn>;
+  init: ReturnType<typeof vi.fn>;
+  active: ReturnType<typeof vi.fn>;
+  offline: boolean;
+  api: string;
+  profile: unknown;
+};
 let notices: unknown[];
 let G: import('../../game/modules/ats-glue').GlueGame;
 let setStage: ReturnType<typeof vi.fn>;
@@ -26,7 +34,15 @@ beforeEach(async () => {
   save = await import('../../game/modules/save');
   save.useStorage(new MemStore());
   glue = await import('../../game/modules/ats-glue');
-  client = { earn: vi.fn(), achievement: vi.fn(), init: vi.fn(), active: vi.fn(), offline: false, api: 'http://127.0.0.1:9/api', profile: null };
+  client = {
+    earn: vi.fn(),
+    achievement: vi.fn(),
+    init: vi.fn(),
+    active: vi.fn(),
+    offline: false,
+    api: 'http://127.0.0.1:9/api',
+    profile: null,
+  };
   notices = [];
   setStage = vi.fn();
   vi.stubGlobal('ATS', client);

@@ -5,7 +5,10 @@ import { createATS, type ATSClient, type ATSConfig, type NetworkProfile, type Sa
 type Reply = [number, Record<string, unknown>];
 
 const NAMED: NetworkProfile = {
-  username: 'Mika', guest: false, tokens: 3, ats: { level: 2, xp: 150, from: 100, to: 300 },
+  username: 'Mika',
+  guest: false,
+  tokens: 3,
+  ats: { level: 2, xp: 150, from: 100, to: 300 },
   earned: [{ game: 'orvane', kind: 'gems', verified: 180, converted: 50 }],
 };
 
@@ -19,7 +22,9 @@ interface Rig {
   saved: unknown[];
 }
 
-function rig(opts: { profile?: NetworkProfile; rate?: number | null; quiet?: boolean; me?: () => Promise<Reply>; save?: Partial<SaveAdapter> } = {}): Rig {
+function rig(
+  opts: { profile?: NetworkProfile; rate?: number | null; quiet?: boolean; me?: () => Promise<Reply>; save?: Partial<SaveAdapter> } = {},
+): Rig {
   const win = new Window({ url: 'https://game.test/index.html' });
   if (!opts.quiet) (win as unknown as Record<string, unknown>).__atsTest = true;
   win.localStorage.setItem('ats.session', 'tok');
@@ -30,7 +35,8 @@ function rig(opts: { profile?: NetworkProfile; rate?: number | null; quiet?: boo
     routes.push(route);
     let reply: Reply = [200, { ok: true }];
     if (route === 'me') reply = opts.me ? await opts.me() : [200, { ok: true, profile }];
-    if (route === 'games') reply = [200, { ok: true, games: { orvane: { kinds: opts.rate === null ? {} : { gems: { rate: opts.rate ?? 100 } } } } }];
+    if (route === 'games')
+      reply = [200, { ok: true, games: { orvane: { kinds: opts.rate === null ? {} : { gems: { rate: opts.rate ?? 100 } } } } }];
     return new Response(JSON.stringify(reply[1]), { status: reply[0] });
   };
   const ats = createATS(win as never);
@@ -39,7 +45,10 @@ function rig(opts: { profile?: NetworkProfile; rate?: number | null; quiet?: boo
   const saved: unknown[] = [];
   const save: SaveAdapter = { get: () => ({ v: 2, gems: gems.n }), put: (r) => saved.push(r), seq: () => 7, ...opts.save };
   const cfg: ATSConfig = {
-    game: 'orvane', chip: false, onPanel: (on) => paused.push(on), save,
+    game: 'orvane',
+    chip: false,
+    onPanel: (on) => paused.push(on),
+    save,
     kinds: { gems: { name: 'Moon Gems', get: () => gems.n, spend: (n) => (gems.n -= n), add: (n) => (gems.n += n) } },
   };
   ats.init(cfg);

@@ -98,7 +98,9 @@ describe('account session without a page', () => {
 
   it('forget drops the session and the profile: the next request signs up again', async () => {
     let n = 0;
-    const { session, calls } = stand(new Map(), (r) => (r === 'auth/guest' ? [200, { ok: true, token: 'tok' + ++n, profile: PROFILE }] : up(r)));
+    const { session, calls } = stand(new Map(), (r) =>
+      r === 'auth/guest' ? [200, { ok: true, token: 'tok' + ++n, profile: PROFILE }] : up(r),
+    );
     await session.request('me');
     await vi.advanceTimersByTimeAsync(0);
     expect(session.profile).toEqual(PROFILE);

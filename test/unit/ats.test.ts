@@ -180,7 +180,14 @@ describe('report queue', () => {
   });
 
   it('drops refusals and foreign routes, keeps a 401 and a 503, and backs off 4, 8, 16 s', async () => {
-    const replies: Reply[] = [[400, { error: 'bad' }], [401, {}], [503, {}], [503, {}], [200, { ok: true }], [200, { ok: true }]];
+    const replies: Reply[] = [
+      [400, { error: 'bad' }],
+      [401, {}],
+      [503, {}],
+      [503, {}],
+      [200, { ok: true }],
+      [200, { ok: true }],
+    ];
     const { ats, win, calls } = rig((route, body, auth) => (route === 'earn' ? replies.shift()! : happy()(route, body, auth)));
     win.localStorage.setItem('ats.queue', JSON.stringify([{ r: 'save/put', b: {} }]));
     ats.init(cfg());

@@ -55,7 +55,11 @@ class Filter extends Node {
 
 class Buf {
   data: Float32Array;
-  constructor(public channels: number, public length: number, public sampleRate: number) {
+  constructor(
+    public channels: number,
+    public length: number,
+    public sampleRate: number,
+  ) {
     this.data = new Float32Array(length);
   }
   getChannelData(): Float32Array {
@@ -297,7 +301,10 @@ describe('bus events and their voices', () => {
     expect(buf.data.some((s) => Math.abs(s) > 0.1)).toBe(true);
     const band = src.out[0] as Filter;
     expect(band.type).toBe('bandpass');
-    expect(band.frequency.calls).toEqual([['set', 1800, 5], ['exp', 300, expect.closeTo(5.08)]]);
+    expect(band.frequency.calls).toEqual([
+      ['set', 1800, 5],
+      ['exp', 300, expect.closeTo(5.08)],
+    ]);
     const level = band.out[0] as Gain;
     expect(level.gain.value).toBeCloseTo(0.2);
     expect(level.out).toEqual([c.master]);
@@ -305,7 +312,10 @@ describe('bus events and their voices', () => {
     expect(c.oscs).toHaveLength(1);
     const o = c.oscs[0];
     expect(o.type).toBe('square');
-    expect(o.frequency.calls).toEqual([['set', 160, 5], ['exp', 80, expect.closeTo(5.08)]]);
+    expect(o.frequency.calls).toEqual([
+      ['set', 160, 5],
+      ['exp', 80, expect.closeTo(5.08)],
+    ]);
     const env = o.out[0] as Gain;
     expect(env.gain.calls).toEqual([
       ['set', 0.0001, 5],
@@ -408,14 +418,17 @@ describe('mute key', () => {
     ['a text field', () => Object.assign(document.createElement('input'), { type: 'text' })],
     ['a text area', () => document.createElement('textarea')],
     ['a selection list', () => document.createElement('select')],
-    ['the account panel', () => {
-      const panel = document.createElement('div');
-      panel.className = 'ats-panel';
-      const b = document.createElement('button');
-      panel.appendChild(b);
-      document.body.appendChild(panel);
-      return b;
-    }],
+    [
+      'the account panel',
+      () => {
+        const panel = document.createElement('div');
+        panel.className = 'ats-panel';
+        const b = document.createElement('button');
+        panel.appendChild(b);
+        document.body.appendChild(panel);
+        return b;
+      },
+    ],
   ])('does nothing while typing in %s', async (_name, make) => {
     await fresh();
     gesture();

@@ -2,15 +2,31 @@ import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import { G } from '../../game/modules/state';
 import { setModelsApi, modelsApi } from '../../game/modules/figures';
 import {
-  argText, makeErrorList, ERRORS_HEAD, ERRORS_TAIL, chooseQuality, pixelRatioCap, within,
-  tryLoadModels, makeControl, runHooks,
+  argText,
+  makeErrorList,
+  ERRORS_HEAD,
+  ERRORS_TAIL,
+  chooseQuality,
+  pixelRatioCap,
+  within,
+  tryLoadModels,
+  makeControl,
+  runHooks,
 } from '../../game/modules/main';
 
 describe('argText', () => {
-  const throwing = { toString() { throw new Error('no'); } };
+  const throwing = {
+    toString() {
+      throw new Error('no');
+    },
+  };
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
-  Object.defineProperty(cyclic, 'toString', { value: () => { throw new Error('no'); } });
+  Object.defineProperty(cyclic, 'toString', {
+    value: () => {
+      throw new Error('no');
+    },
+  });
   it.each([
     ['a string', 'x', 'x'],
     ['a plain object', { a: 1 }, '[object Object]'],
@@ -90,10 +106,18 @@ describe('model load', () => {
     expect(await tryLoadModels(async () => mod, 1000)).toBe(true);
     expect(modelsApi()).toBe(mod);
     expect(runHooks.modelPortraitUrl?.('kaze', 'default')).toBe('kaze.png');
-    const bad = { loadModels: async () => { throw new Error('404'); } };
+    const bad = {
+      loadModels: async () => {
+        throw new Error('404');
+      },
+    };
     expect(await tryLoadModels(async () => bad, 1000)).toBe(false);
     expect(modelsApi()).toBe(null);
-    expect(await tryLoadModels(async () => { throw new Error('no module'); }, 1000)).toBe(false);
+    expect(
+      await tryLoadModels(async () => {
+        throw new Error('no module');
+      }, 1000),
+    ).toBe(false);
   });
 
   it('within passes a result or a failure through before the time-out', async () => {
@@ -120,7 +144,10 @@ describe('control object', () => {
   });
 
   it.each([
-    [NaN, 0], [0, Infinity], ['5', 0], [undefined, 3],
+    [NaN, 0],
+    [0, Infinity],
+    ['5', 0],
+    [undefined, 3],
   ])('teleport refuses (%s, %s)', (x, z) => {
     const me = G.players[0];
     const before = [me.x, me.z];
@@ -135,7 +162,10 @@ describe('control object', () => {
   });
 
   it.each([
-    [0.5, 0.5], [2, 1], [-1, null], [0, null],
+    [0.5, 0.5],
+    [2, 1],
+    [-1, null],
+    [0, null],
   ])('bossTo(%s) sets the Oni to that share of its health', (f, share) => {
     const b = G.boss!;
     const r = g.bossTo(f);

@@ -113,8 +113,22 @@ describe('spawn and health', () => {
   it('starts asleep 7 m east of the arena centre, facing west', () => {
     const b = spawnBoss();
     expect(b).toMatchObject({
-      id: 'oni', x: OX, z: OZ, rot: -Math.PI / 2, phase: 1, attack: '', state: 'idle', anim: 'idle',
-      cd: 2, active: false, dead: false, telegraphT: 0, bladeAngle: 0, t: 0, dir: 0, tele: null,
+      id: 'oni',
+      x: OX,
+      z: OZ,
+      rot: -Math.PI / 2,
+      phase: 1,
+      attack: '',
+      state: 'idle',
+      anim: 'idle',
+      cd: 2,
+      active: false,
+      dead: false,
+      telegraphT: 0,
+      bladeAngle: 0,
+      t: 0,
+      dir: 0,
+      tele: null,
     });
     resetBoss();
     expect(G.boss).toBeNull();
@@ -192,7 +206,7 @@ describe('phases', () => {
     expect(phaseFor(pct, 100)).toBe(phase);
   });
 
-  it('a blow from 70 % to 25 % gives one phase-3 roar that clears only the Oni\'s warnings', () => {
+  it("a blow from 70 % to 25 % gives one phase-3 roar that clears only the Oni's warnings", () => {
     hero('p1', OX - 5, OZ);
     const b = force(1, 'sweep');
     const own = b.tele;
@@ -427,7 +441,10 @@ describe('landing', () => {
     ['a doubled defence factor in a 1.5 trial', 'kaze', { dmgMul: 1.5 }, 2, 75],
     ['a broken trial factor', 'kaze', { dmgMul: NaN }, 2, 50],
   ])('a sweep on %s takes %s', (_label, heroId, trial, defMul, loss) => {
-    if (defMul !== 1) statMods.push((_p, s) => { s.def *= defMul; });
+    if (defMul !== 1)
+      statMods.push((_p, s) => {
+        s.def *= defMul;
+      });
     const p = hero('p1', OX - 5, OZ, heroId);
     G.trial = trial as never;
     force(1, 'sweep');
@@ -484,7 +501,9 @@ describe('dash', () => {
     expect(b).toMatchObject({ state: 'dash', dir: b.rot, hitSet: {} });
     expect(events('boss:strike')).toEqual([{ kind: 'dash', x: OX, z: OZ, rot: b.rot }]);
     p.iframes = 0;
-    steps(10, () => { p.iframes = 0; });
+    steps(10, () => {
+      p.iframes = 0;
+    });
     expect(p.hp).toBe(100 - 34);
     expect(p.stun).toBeCloseTo(0.5, 9);
     expect(b.hitSet).toEqual({ p1: true });
@@ -614,7 +633,9 @@ describe('damage taken and death', () => {
 
   it('caps every hit at bossMaxHit so a full-health hero survives the hardest blow', () => {
     expect(TUNING.bossMaxHit).toBe(50);
-    statMods.push((_p, s) => { s.def = 10; });
+    statMods.push((_p, s) => {
+      s.def = 10;
+    });
     const p = hero('p1', OX - 5, OZ);
     force(1, 'cleave');
     steps(60);

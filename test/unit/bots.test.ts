@@ -260,35 +260,63 @@ describe('goal table', () => {
 
   it.each<[string, () => void, [number, number]]>([
     ['no objective: the red spawn', () => objectives(), [POS.spawnRed[0], POS.spawnRed[1]]],
-    ['crates: the nearest with health', () => {
-      objectives('crates');
-      G.crates.push({ id: 'c0', x: 5, z: 0, hp: 0, shake: 0 }, { id: 'c1', x: 9, z: 0, hp: 1, shake: 0 }, { id: 'c2', x: 20, z: 0, hp: 2, shake: 0 });
-    }, [9, 0]],
+    [
+      'crates: the nearest with health',
+      () => {
+        objectives('crates');
+        G.crates.push(
+          { id: 'c0', x: 5, z: 0, hp: 0, shake: 0 },
+          { id: 'c1', x: 9, z: 0, hp: 1, shake: 0 },
+          { id: 'c2', x: 20, z: 0, hp: 2, shake: 0 },
+        );
+      },
+      [9, 0],
+    ],
     ['crates: none left', () => objectives('crates'), [-72, 60]],
-    ['skeletons: a village skeleton', () => {
-      objectives('skeletons');
-      skeleton('minion', -80, 60, { zone: 'village' });
-      skeleton('minion', 3, 0, { zone: 'beach' });
-    }, [-80, 60]],
+    [
+      'skeletons: a village skeleton',
+      () => {
+        objectives('skeletons');
+        skeleton('minion', -80, 60, { zone: 'village' });
+        skeleton('minion', 3, 0, { zone: 'beach' });
+      },
+      [-80, 60],
+    ],
     ['skeletons: none', () => objectives('skeletons'), [-72, 62]],
-    ['lanterns: the nearest unlit', () => {
-      objectives('lanterns');
-      G.lanterns.push({ id: 'l0', x: 1, z: 0, charge: 1, lit: true }, { id: 'l1', x: 4, z: 0, charge: 0, lit: false });
-    }, [4, 0]],
+    [
+      'lanterns: the nearest unlit',
+      () => {
+        objectives('lanterns');
+        G.lanterns.push({ id: 'l0', x: 1, z: 0, charge: 1, lit: true }, { id: 'l1', x: 4, z: 0, charge: 0, lit: false });
+      },
+      [4, 0],
+    ],
     ['lanterns: all lit', () => objectives('lanterns'), [-75, -40]],
     ['gate', () => objectives('gate'), [POS.gateEntry[0], POS.gateEntry[1]]],
-    ['oni asleep', () => {
-      objectives('oni');
-      spawnBoss();
-    }, [ARENA.x - 6, ARENA.z]],
-    ['oni awake', () => {
-      objectives('oni');
-      oniBoss(40, -90);
-    }, [40, -90]],
-    ['shrines: the nearest not red', () => {
-      objectives('shrines');
-      G.shrines.push({ id: 'm0', x: 2, z: 0, owner: 'red', capture: 1 }, { id: 'm1', x: 6, z: 0, owner: null, capture: 0 });
-    }, [6, 0]],
+    [
+      'oni asleep',
+      () => {
+        objectives('oni');
+        spawnBoss();
+      },
+      [ARENA.x - 6, ARENA.z],
+    ],
+    [
+      'oni awake',
+      () => {
+        objectives('oni');
+        oniBoss(40, -90);
+      },
+      [40, -90],
+    ],
+    [
+      'shrines: the nearest not red',
+      () => {
+        objectives('shrines');
+        G.shrines.push({ id: 'm0', x: 2, z: 0, owner: 'red', capture: 1 }, { id: 'm1', x: 6, z: 0, owner: null, capture: 0 });
+      },
+      [6, 0],
+    ],
     ['shrines: all red', () => objectives('shrines'), [POS.fort[0], POS.fort[1]]],
     ['fort', () => objectives('fort'), [POS.fort[0], POS.fort[1]]],
     ['an unknown objective: where it stands', () => objectives('dance'), [0, 0]],
@@ -353,15 +381,25 @@ describe('fighting', () => {
   });
 
   it.each<[string, string, () => void, boolean]>([
-    ['three foes close', 'kaito', () => {
-      skeleton('minion', 0, 5);
-      skeleton('minion', 1, 6);
-      skeleton('minion', -1, 6);
-    }, true],
-    ['two foes close', 'kaito', () => {
-      skeleton('minion', 0, 5);
-      skeleton('minion', 1, 6);
-    }, false],
+    [
+      'three foes close',
+      'kaito',
+      () => {
+        skeleton('minion', 0, 5);
+        skeleton('minion', 1, 6);
+        skeleton('minion', -1, 6);
+      },
+      true,
+    ],
+    [
+      'two foes close',
+      'kaito',
+      () => {
+        skeleton('minion', 0, 5);
+        skeleton('minion', 1, 6);
+      },
+      false,
+    ],
     ['the Oni within 11', 'kaito', () => void oniBoss(0, 10.5), true],
     ['the Oni at 12', 'kaito', () => void oniBoss(0, 12), false],
     ['ranged against a warrior', 'kaze', () => void skeleton('warrior', 0, 10), true],

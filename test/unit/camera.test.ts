@@ -75,7 +75,11 @@ describe('follow', () => {
   });
 
   it('stands 25.2 up (plus the ground lift) and 17.5 back, aiming at the screen centre, and never turns', () => {
-    for (const [x, z] of [[-60, 40], [20, -30], [ARENA.x + 60, ARENA.z]]) {
+    for (const [x, z] of [
+      [-60, 40],
+      [20, -30],
+      [ARENA.x + 60, ARENA.z],
+    ]) {
       me.x = x;
       me.z = z;
       snapCamera();

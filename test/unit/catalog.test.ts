@@ -9,9 +9,21 @@ beforeEach(async () => {
 });
 
 const FALLBACK_IDS = [
-  'kaito_default', 'kaito_sakura', 'kaito_oni', 'kaze_default', 'kaze_fox', 'kaze_golden',
-  'tetsu_default', 'tetsu_frost', 'tetsu_shogun', 'hoshi_default', 'hoshi_sakura', 'hoshi_moon',
-  'yoru_default', 'yoru_crimson', 'yoru_void',
+  'kaito_default',
+  'kaito_sakura',
+  'kaito_oni',
+  'kaze_default',
+  'kaze_fox',
+  'kaze_golden',
+  'tetsu_default',
+  'tetsu_frost',
+  'tetsu_shogun',
+  'hoshi_default',
+  'hoshi_sakura',
+  'hoshi_moon',
+  'yoru_default',
+  'yoru_crimson',
+  'yoru_void',
 ];
 
 describe('hero roster', () => {
@@ -40,7 +52,12 @@ describe('hero roster', () => {
 describe('costume list', () => {
   it('starts as the fifteen fallback rows and answers the lookups', () => {
     expect(cat.COSTUME_LIST.map((c) => c.id)).toEqual(FALLBACK_IDS);
-    expect(cat.costume('kaze_fox')).toMatchObject({ hero: 'kaze', name: 'Kitsune Hunter', rarity: 'rare', blurb: 'New colours and a little extra flair.' });
+    expect(cat.costume('kaze_fox')).toMatchObject({
+      hero: 'kaze',
+      name: 'Kitsune Hunter',
+      rarity: 'rare',
+      blurb: 'New colours and a little extra flair.',
+    });
     expect(cat.costume('nope')).toBeUndefined();
     expect(cat.costumesOf('tetsu').map((c) => c.id)).toEqual(['tetsu_default', 'tetsu_frost', 'tetsu_shogun']);
     expect(cat.costumesOf('ghost')).toEqual([]);
@@ -92,7 +109,12 @@ describe('costume list', () => {
   });
 
   it.each([
-    ['a throwing load', async () => { throw new Error('no models'); }],
+    [
+      'a throwing load',
+      async () => {
+        throw new Error('no models');
+      },
+    ],
     ['no table', async () => ({})],
     ['a table with no usable row', async () => ({ COSTUMES: { zzz: {}, npc_ume: { hero: 'kaito' }, bad: 3 } })],
   ])('keeps the list in force after %s', async (_name, load) => {

@@ -30,7 +30,19 @@ export function hero(over: Partial<HeroRec> = {}): HeroRec {
 }
 
 export function skeleton(over: Partial<EnemyRec> = {}): EnemyRec {
-  return { id: 'x' + Math.random().toString(36).slice(2, 7), type: 'minion', x: 0, z: 0, rot: 0, hp: 100, state: 'chase', stun: 0, kx: 0, kz: 0, ...over };
+  return {
+    id: 'x' + Math.random().toString(36).slice(2, 7),
+    type: 'minion',
+    x: 0,
+    z: 0,
+    rot: 0,
+    hp: 100,
+    state: 'chase',
+    stun: 0,
+    kx: 0,
+    kz: 0,
+    ...over,
+  };
 }
 
 export function crate(over: Partial<CrateRec> = {}): CrateRec {

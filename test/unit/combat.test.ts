@@ -276,7 +276,15 @@ describe('non-finite damage', () => {
 
 describe('statsOf', () => {
   it('builds the base numbers from the hero row and run level', () => {
-    expect(statsOf({ heroId: 'kaito', level: 6 })).toEqual({ maxHp: 100, atk: 1.2, def: 0.8, speed: 0.95, crit: 0.1, powerCd: 12, powerDmg: 1 });
+    expect(statsOf({ heroId: 'kaito', level: 6 })).toEqual({
+      maxHp: 100,
+      atk: 1.2,
+      def: 0.8,
+      speed: 0.95,
+      crit: 0.1,
+      powerCd: 12,
+      powerDmg: 1,
+    });
     expect(statsOf({ heroId: 'yoru' }).atk).toBe(1);
     expect(statsOf({ heroId: 'yoru' }).speed).toBe(1.18);
   });

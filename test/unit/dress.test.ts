@@ -1,7 +1,17 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import {
-  buildColliders, clearColliders, buildHooks, worldSeams, rng,
-  pathDist, seaMask, heightAt, ARENA, POS, PLAZA, UNIT_SHAPES,
+  buildColliders,
+  clearColliders,
+  buildHooks,
+  worldSeams,
+  rng,
+  pathDist,
+  seaMask,
+  heightAt,
+  ARENA,
+  POS,
+  PLAZA,
+  UNIT_SHAPES,
 } from '../../game/modules/world';
 import type { Collider, DressApi } from '../../game/modules/world';
 import { ZONES } from '../../game/modules/state';
@@ -16,22 +26,52 @@ const key = (c: Collider) => [c.x, c.z, c.r, c.gate];
 function fakeRecord(seed = 7) {
   const src = rng(seed);
   const state = { draws: 0, cols: [] as [number, number, number][] };
-  const R = () => { state.draws++; return src(); };
+  const R = () => {
+    state.draws++;
+    return src();
+  };
   const noop = () => {};
   const rec = {
-    put: noop, box: noop, cyl: noop, cone: noop, blob: noop, rock: noop,
-    lampStone: noop, fenceLine: noop, torii: noop,
-    house: (x: number, z: number) => { state.cols.push([x, z, 4.4]); },
-    palm: (x: number, z: number, S: () => number) => { S(); S(); S(); state.cols.push([x, z, 0.7]); },
-    maple: (x: number, z: number, S: () => number) => {
-      const s = 0.9 + 0.7 * S(); S(); S(); S(); state.cols.push([x, z, 0.9 * s]);
+    put: noop,
+    box: noop,
+    cyl: noop,
+    cone: noop,
+    blob: noop,
+    rock: noop,
+    lampStone: noop,
+    fenceLine: noop,
+    torii: noop,
+    house: (x: number, z: number) => {
+      state.cols.push([x, z, 4.4]);
     },
-    bamboo: noop, cactus: noop,
+    palm: (x: number, z: number, S: () => number) => {
+      S();
+      S();
+      S();
+      state.cols.push([x, z, 0.7]);
+    },
+    maple: (x: number, z: number, S: () => number) => {
+      const s = 0.9 + 0.7 * S();
+      S();
+      S();
+      S();
+      state.cols.push([x, z, 0.9 * s]);
+    },
+    bamboo: noop,
+    cactus: noop,
     addCol: (x: number, z: number, r: number) => {
       state.cols.push([x, z, r]);
       return { x, z, r, gate: null, on: true };
     },
-    gy: heightAt, R, G: UNIT_SHAPES, pathDist, seaMask, heightAt, ARENA, POS, PLAZA,
+    gy: heightAt,
+    R,
+    G: UNIT_SHAPES,
+    pathDist,
+    seaMask,
+    heightAt,
+    ARENA,
+    POS,
+    PLAZA,
   } as unknown as DressApi;
   return { rec, state, kit: dressKit(rec) };
 }
@@ -41,8 +81,22 @@ const OPEN: [number, number] = [-35, 40];
 
 describe('placement counts', () => {
   it.each([
-    [3, 7], [4, 9], [5, 12], [6, 14], [7, 16], [10, 23], [14, 32], [16, 37],
-    [18, 41], [22, 51], [26, 60], [30, 69], [40, 92], [50, 115], [70, 161], [120, 276],
+    [3, 7],
+    [4, 9],
+    [5, 12],
+    [6, 14],
+    [7, 16],
+    [10, 23],
+    [14, 32],
+    [16, 37],
+    [18, 41],
+    [22, 51],
+    [26, 60],
+    [30, 69],
+    [40, 92],
+    [50, 115],
+    [70, 161],
+    [120, 276],
   ])('%i becomes %i', (n, want) => {
     expect(den(n)).toBe(want);
   });
@@ -91,7 +145,16 @@ describe('builders draw exactly their share of the stream', () => {
     ['cactusB', (k: ReturnType<typeof dressKit>) => k.cactusB(x, z), 3, 1],
     ['shrub', (k: ReturnType<typeof dressKit>) => k.shrub(x, z), 2, 0],
     ['ruinWall of 7 m (5 blocks)', (k: ReturnType<typeof dressKit>) => k.ruinWall(x, z, 0.4, 7), 5, 3],
-    ['stream', (k: ReturnType<typeof dressKit>) => k.stream([[x, z], [x + 9, z + 3]]), 0, 0],
+    [
+      'stream',
+      (k: ReturnType<typeof dressKit>) =>
+        k.stream([
+          [x, z],
+          [x + 9, z + 3],
+        ]),
+      0,
+      0,
+    ],
   ] as const)('%s: %i draws, %i colliders', (_name, run, draws, cols) => {
     const { kit, state } = fakeRecord();
     run(kit);
@@ -103,11 +166,17 @@ describe('builders draw exactly their share of the stream', () => {
     const { kit, state } = fakeRecord();
     kit.ruinWall(10, 20, Math.PI / 2, 10);
     const rounded = state.cols.map(([cx, cz, r]) => [+cx.toFixed(6), +cz.toFixed(6), r]);
-    expect(rounded).toEqual([[10, 20, 3], [13, 20, 1.2], [7, 20, 1.2]]);
+    expect(rounded).toEqual([
+      [10, 20, 3],
+      [13, 20, 1.2],
+      [7, 20, 1.2],
+    ]);
   });
 
   it.each([
-    [12, 9, 150], [10, 8, 108], [12, 8, 135],
+    [12, 9, 150],
+    [10, 8, 108],
+    [12, 8, 135],
   ])('a %i x %i paddy has %i plants, one draw each', (w, d, plants) => {
     const { kit, state } = fakeRecord();
     kit.ricePatch(...OPEN, w, d, 0.2);
@@ -137,7 +206,14 @@ describe('placement patterns', () => {
   it('inZone stops once n pieces are made', () => {
     const { kit, state } = fakeRecord();
     let made = 0;
-    kit.inZone(village, 4, () => true, () => { made++; });
+    kit.inZone(
+      village,
+      4,
+      () => true,
+      () => {
+        made++;
+      },
+    );
     expect(made).toBe(den(4));
     expect(state.draws).toBe(2 * den(4));
   });
@@ -145,7 +221,15 @@ describe('placement patterns', () => {
   it('inZone gives up after n x tries, each refused try still drawing twice', () => {
     const { kit, state } = fakeRecord();
     let made = 0;
-    kit.inZone(village, 5, () => false, () => { made++; }, 40);
+    kit.inZone(
+      village,
+      5,
+      () => false,
+      () => {
+        made++;
+      },
+      40,
+    );
     expect(made).toBe(0);
     expect(state.draws).toBe(2 * den(5) * 40);
   });
@@ -153,18 +237,44 @@ describe('placement patterns', () => {
   it('cluster makes exactly n tries within 1.25 x its radius', () => {
     const { kit, state } = fakeRecord();
     const seen: number[] = [];
-    kit.cluster(0, 0, 6, 8, (x, z) => { seen.push(Math.hypot(x, z)); }, () => true);
+    kit.cluster(
+      0,
+      0,
+      6,
+      8,
+      (x, z) => {
+        seen.push(Math.hypot(x, z));
+      },
+      () => true,
+    );
     expect(seen).toHaveLength(den(6));
     expect(Math.max(...seen)).toBeLessThanOrEqual(10);
     state.draws = 0;
-    kit.cluster(0, 0, 6, 8, () => { throw new Error('never'); }, () => false);
+    kit.cluster(
+      0,
+      0,
+      6,
+      8,
+      () => {
+        throw new Error('never');
+      },
+      () => false,
+    );
     expect(state.draws).toBe(2 * den(6));
   });
 
   it('ring squashes z by 0.9 about the arena centre', () => {
     const { kit } = fakeRecord();
     const pts: [number, number][] = [];
-    kit.ring(10, 31, 54, () => true, (x, z) => { pts.push([x, z]); });
+    kit.ring(
+      10,
+      31,
+      54,
+      () => true,
+      (x, z) => {
+        pts.push([x, z]);
+      },
+    );
     expect(pts).toHaveLength(23);
     for (const [x, z] of pts) {
       const e = Math.hypot(x - ARENA.x, (z - ARENA.z) / 0.9);
@@ -199,7 +309,10 @@ describe('the dressing inside the world build', () => {
       return -1;
     };
     let hookFirst = 0;
-    buildHooks.push((api) => { hookFirst = api.R(); api.addCol(-35, 40, 1); });
+    buildHooks.push((api) => {
+      hookFirst = api.R();
+      api.addCol(-35, 40, 1);
+    });
     const layout = buildColliders({ query: '?nodress', register: false });
     const layoutDraws = position(hookFirst);
 
@@ -209,7 +322,13 @@ describe('the dressing inside the world build', () => {
       const R = api.R;
       dressStart = R();
       dressDraws = 1;
-      dressZones({ ...api, R: () => { dressDraws++; return R(); } });
+      dressZones({
+        ...api,
+        R: () => {
+          dressDraws++;
+          return R();
+        },
+      });
     };
     const full = buildColliders({ query: '', register: false });
     // The dressing starts exactly where the hook would have started.
@@ -225,7 +344,10 @@ describe('the dressing inside the world build', () => {
 
   it('moves every later dressing collider when one draw is added at its start', () => {
     const plain = buildColliders({ query: '', register: false });
-    worldSeams.dressZones = (api) => { api.R(); dressZones(api); };
+    worldSeams.dressZones = (api) => {
+      api.R();
+      dressZones(api);
+    };
     const shifted = buildColliders({ query: '', register: false });
     worldSeams.dressZones = dressZones;
     const layout = buildColliders({ query: '?nodress', register: false }).length;
@@ -242,10 +364,15 @@ describe('the dressing inside the world build', () => {
     ['?xnodress', true],
     ['', true],
   ])('query %j: dressing runs = %s, removing exactly its colliders', (query, runs) => {
-    buildHooks.push((api) => { api.addCol(-35, 40, 1); });
+    buildHooks.push((api) => {
+      api.addCol(-35, 40, 1);
+    });
     const withDress = buildColliders({ query: '', register: false });
     let called = false;
-    worldSeams.dressZones = (api) => { called = true; dressZones(api); };
+    worldSeams.dressZones = (api) => {
+      called = true;
+      dressZones(api);
+    };
     const got = buildColliders({ query, register: false });
     expect(called).toBe(runs);
     worldSeams.dressZones = null;
@@ -268,8 +395,16 @@ describe('the dressing inside the world build', () => {
     expect(count(1.5)).toBeLessThanOrEqual(14);
 
     const keep = [
-      ...POS.crates, ...POS.lanterns, ...POS.shrines1, ...POS.shrines2,
-      POS.spawnRed, POS.spawnBlue1, POS.spawnBlue2, POS.fort, POS.gateEntry, [ARENA.x, ARENA.z],
+      ...POS.crates,
+      ...POS.lanterns,
+      ...POS.shrines1,
+      ...POS.shrines2,
+      POS.spawnRed,
+      POS.spawnBlue1,
+      POS.spawnBlue2,
+      POS.fort,
+      POS.gateEntry,
+      [ARENA.x, ARENA.z],
     ];
     for (const c of dress) {
       // No circle reaches into the hub square.

@@ -26,11 +26,7 @@ export function freshRun(seed = 1): void {
 export type AnyHero = any;
 
 export function addHero(id: string, x: number, z: number, extra: Record<string, unknown> = {}): AnyHero {
-  const p: AnyHero = Object.assign(
-    newPlayerRecord(id, 100),
-    { name: id, heroId: 'kaze', isLocal: id === 'p1', x, z, iframes: 0 },
-    extra,
-  );
+  const p: AnyHero = Object.assign(newPlayerRecord(id, 100), { name: id, heroId: 'kaze', isLocal: id === 'p1', x, z, iframes: 0 }, extra);
   G.players.push(p);
   return p;
 }

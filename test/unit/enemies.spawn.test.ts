@@ -275,10 +275,20 @@ describe('village seed', () => {
     addCol(-75, 97.5, 1); // on the point north of the centre
     setRandom(
       draws(
-        0.75, 0, // south, 20 m: 3 m from the red spawn
-        0.25, 0.5, // north, 32.5 m: on the prop
-        0, 0.5, 0.79, 0, 0, // east, 32.5 m: a minion
-        0, 0.5, 0.8, 0, 0, // a rogue
+        0.75,
+        0, // south, 20 m: 3 m from the red spawn
+        0.25,
+        0.5, // north, 32.5 m: on the prop
+        0,
+        0.5,
+        0.79,
+        0,
+        0, // east, 32.5 m: a minion
+        0,
+        0.5,
+        0.8,
+        0,
+        0, // a rogue
       ),
     );
     seedEnemies();

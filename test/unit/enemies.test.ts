@@ -36,7 +36,17 @@ describe('records', () => {
   it('makes a rising skeleton with the type row, a random heading and cooldown', () => {
     setRandom(() => 0.5);
     const e = spawnEnemy('warrior', 0, 3);
-    expect(e).toMatchObject({ type: 'warrior', x: 0, z: 3, hp: 70, maxHp: 70, state: 'spawn', anim: 'spawn', zone: 'maple', tint: '#e8663d' });
+    expect(e).toMatchObject({
+      type: 'warrior',
+      x: 0,
+      z: 3,
+      hp: 70,
+      maxHp: 70,
+      state: 'spawn',
+      anim: 'spawn',
+      zone: 'maple',
+      tint: '#e8663d',
+    });
     expect(e.id).toMatch(/^e\d+$/);
     expect(e.rot).toBeCloseTo(3.14);
     expect(e.cd).toBeCloseTo(0.8);

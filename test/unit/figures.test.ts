@@ -71,8 +71,7 @@ function crown(rig: PlaceholderRig): number {
 }
 
 /** Whether a root draws a placeholder figure. */
-const isFigure = (root: THREE.Object3D) =>
-  meshes(root).some((m) => m instanceof THREE.SkinnedMesh && m.material === figureMaterial());
+const isFigure = (root: THREE.Object3D) => meshes(root).some((m) => m instanceof THREE.SkinnedMesh && m.material === figureMaterial());
 
 /** A model rig that records what it is asked. */
 function spyRig(): ModelRig & { calls: unknown[][] } {
@@ -236,7 +235,13 @@ describe('one skinned mesh per figure', () => {
   }
 
   /** The same piece built as its own mesh in a group tree posed like the rig (the figure as the parts table lays it out). */
-  function referenceBox(rig: PlaceholderRig, joint: 'body' | 'armL' | 'armR', geo: THREE.BufferGeometry, at: [number, number, number], inWeapon = false): THREE.Box3 {
+  function referenceBox(
+    rig: PlaceholderRig,
+    joint: 'body' | 'armL' | 'armR',
+    geo: THREE.BufferGeometry,
+    at: [number, number, number],
+    inWeapon = false,
+  ): THREE.Box3 {
     const root = new THREE.Group();
     root.scale.copy(rig.root.scale);
     const body = new THREE.Group();
@@ -286,7 +291,10 @@ describe('one skinned mesh per figure', () => {
     rig.update(t);
     near(drawnBox(rig, JOINT.armR, '#d8dde8'), referenceBox(rig, 'armR', new THREE.BoxGeometry(0.1, 0.1, 1.2), [0, 0, 0.7], true));
     near(drawnBox(rig, JOINT.armL, '#8aa0d8'), referenceBox(rig, 'armL', new THREE.BoxGeometry(0.1, 0.7, 0.55), [-0.2, -0.25, 0.2]));
-    near(drawnBox(rig, JOINT.body, HEROES.kaito.color), referenceBox(rig, 'body', new THREE.CapsuleGeometry(0.42, 0.55, 4, 10), [0, 0.95, 0]));
+    near(
+      drawnBox(rig, JOINT.body, HEROES.kaito.color),
+      referenceBox(rig, 'body', new THREE.CapsuleGeometry(0.42, 0.55, 4, 10), [0, 0.95, 0]),
+    );
   });
 
   it('kicks with the leg at +0.22 only', () => {
@@ -457,20 +465,36 @@ describe('hero rigs', () => {
     rig.update(0.5, 7);
     rig.setCostume?.('kaito_red');
     rig.dispose();
-    expect(made.calls).toEqual([
-      ['play', 'roll', { speed: 1.4 }],
-      ['update', 0.5],
-      ['setCostume', 'kaito_red'],
-      ['dispose'],
-    ]);
+    expect(made.calls).toEqual([['play', 'roll', { speed: 1.4 }], ['update', 0.5], ['setCostume', 'kaito_red'], ['dispose']]);
   });
 });
 
 describe('model factories that fail', () => {
   const cases: [string, (api: ModelsModule) => void, () => { ext?: boolean; root: THREE.Object3D }][] = [
-    ['createHero', (api) => (api.createHero = () => { throw new Error('no'); }), () => makeHeroRig('kaze')],
-    ['createEnemy', (api) => (api.createEnemy = () => { throw new Error('no'); }), () => makeEnemyRig('mage', '#4fc3cf')],
-    ['createBoss', (api) => (api.createBoss = () => { throw new Error('no'); }), () => bossViewRig()],
+    [
+      'createHero',
+      (api) =>
+        (api.createHero = () => {
+          throw new Error('no');
+        }),
+      () => makeHeroRig('kaze'),
+    ],
+    [
+      'createEnemy',
+      (api) =>
+        (api.createEnemy = () => {
+          throw new Error('no');
+        }),
+      () => makeEnemyRig('mage', '#4fc3cf'),
+    ],
+    [
+      'createBoss',
+      (api) =>
+        (api.createBoss = () => {
+          throw new Error('no');
+        }),
+      () => bossViewRig(),
+    ],
   ];
 
   it.each(cases)('%s: one warning per request and a placeholder each time', (label, install, make) => {

@@ -11,8 +11,19 @@ import { shake } from '../../game/modules/camera';
 import { HEROES } from '../../game/modules/heroes';
 import { heightAt } from '../../game/modules/world';
 import {
-  initFx, syncViews, resetViews, fxStats, burst, particlePool, flashList, ghostList, crescent, wedge, RING_SHAPE,
-  POOL_SIZE, ZT,
+  initFx,
+  syncViews,
+  resetViews,
+  fxStats,
+  burst,
+  particlePool,
+  flashList,
+  ghostList,
+  crescent,
+  wedge,
+  RING_SHAPE,
+  POOL_SIZE,
+  ZT,
 } from '../../game/modules/fx';
 
 const DT = 1 / 60;
@@ -30,7 +41,9 @@ function frames(n: number, dt = DT): void {
 
 function live(): number[] {
   const out: number[] = [];
-  particlePool.slots.forEach((q, i) => { if (q.life > 0) out.push(i); });
+  particlePool.slots.forEach((q, i) => {
+    if (q.life > 0) out.push(i);
+  });
   return out;
 }
 
@@ -71,13 +84,13 @@ describe('particle pool', () => {
   it('keeps exactly the last 360 of a 400-particle burst', () => {
     let n = 0;
     // Every particle draws four numbers; its third sets its life, which tags it here.
-    vi.spyOn(Math, 'random').mockImplementation(() => ((n++ % 4) === 2 ? (Math.floor(n / 4) % 1000) / 1000 : 0.5));
+    vi.spyOn(Math, 'random').mockImplementation(() => (n++ % 4 === 2 ? (Math.floor(n / 4) % 1000) / 1000 : 0.5));
     burst(0, 1, 0, '#ffffff', 400, 4, 1);
     expect(live()).toHaveLength(POOL_SIZE);
     const lives = particlePool.slots.map((q) => q.max).sort((a, b) => a - b);
     const expected: number[] = [];
     // Only the survivors draw: the first 40 are skipped, not drawn and overwritten.
-    for (let i = 0; i < POOL_SIZE; i++) expected.push(0.6 + 0.6 * (i % 1000) / 1000);
+    for (let i = 0; i < POOL_SIZE; i++) expected.push(0.6 + (0.6 * (i % 1000)) / 1000);
     expected.sort((a, b) => a - b);
     lives.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 9));
   });
@@ -190,7 +203,14 @@ describe('particle pool', () => {
 const kaze = HEROES.kaze;
 
 // Expected bursts (colour: count), flashes and shakes per event.
-const TABLE: [string, string, unknown, Record<string, number>, { colour: string; radius?: number; ring: boolean; opacity?: number; life?: number }[], number[] | null][] = [
+const TABLE: [
+  string,
+  string,
+  unknown,
+  Record<string, number>,
+  { colour: string; radius?: number; ring: boolean; opacity?: number; life?: number }[],
+  number[] | null,
+][] = [
   ['hit on a skeleton', 'hit', { x: 1, z: 2, kind: 'enemy' }, { '#fff3c0': 6 }, [], null],
   ['critical hit', 'hit', { x: 1, z: 2, kind: 'enemy', crit: true }, { '#ffb02e': 6 }, [], null],
   ['heavy hit', 'hit', { x: 1, z: 2, kind: 'boss', heavy: true }, { '#fff3c0': 12 }, [], [0.12, 0.12]],
@@ -208,12 +228,33 @@ const TABLE: [string, string, unknown, Record<string, number>, { colour: string;
   ['blink', 'blink', { x: 1, z: 2, x2: 5, z2: 6 }, { '#9a6bff': 32 }, [], null],
   ['meteor', 'meteor', { x: 1, z: 2 }, { '#ffd84a': 24 }, [{ colour: '#ffd84a', radius: 2.8, ring: true, life: 0.4 }], [0.1, 0.12]],
   ['lantern', 'lantern', { x: 1, z: 2 }, { '#ffd070': 30 }, [{ colour: '#ffd070', radius: 4, ring: true, life: 0.9 }], null],
-  ['slam', 'boss:slam', { x: 1, z: 2, r: 4.3 }, { '#b894ff': 22 }, [{ colour: '#b894ff', radius: 4.3, ring: true, life: 0.5 }], [0.3, 0.25]],
-  ['sweep strike', 'boss:strike', { x: 1, z: 2, rot: 0, kind: 'sweep' }, { '#9a8cff': 20 }, [{ colour: '#9a8cff', ring: false, life: 0.2 }], [0.35, 0.3]],
+  [
+    'slam',
+    'boss:slam',
+    { x: 1, z: 2, r: 4.3 },
+    { '#b894ff': 22 },
+    [{ colour: '#b894ff', radius: 4.3, ring: true, life: 0.5 }],
+    [0.3, 0.25],
+  ],
+  [
+    'sweep strike',
+    'boss:strike',
+    { x: 1, z: 2, rot: 0, kind: 'sweep' },
+    { '#9a8cff': 20 },
+    [{ colour: '#9a8cff', ring: false, life: 0.2 }],
+    [0.35, 0.3],
+  ],
   ['dash strike', 'boss:strike', { x: 1, z: 2, rot: 0, kind: 'dash' }, { '#9a8cff': 20 }, [], [0.35, 0.3]],
   ['summon', 'boss:summon', { x: 1, z: 2 }, {}, [{ colour: '#a35cff', radius: 6, ring: true, life: 0.8 }], null],
   ['phase', 'boss:phase', { phase: 2 }, {}, [], [0.4, 0.5]],
-  ['red shrine', 'shrine', { x: 1, z: 2, owner: 'red' }, { '#ff6a5a': 24 }, [{ colour: '#ffffff', radius: 5, ring: true, life: 0.8 }], null],
+  [
+    'red shrine',
+    'shrine',
+    { x: 1, z: 2, owner: 'red' },
+    { '#ff6a5a': 24 },
+    [{ colour: '#ffffff', radius: 5, ring: true, life: 0.8 }],
+    null,
+  ],
   ['blue shrine', 'shrine', { x: 1, z: 2, owner: 'blue' }, { '#5aa8ff': 24 }, [{ colour: '#ffffff', radius: 5, ring: true }], null],
   ['shrine without owner', 'shrine', { x: 1, z: 2 }, { '#ffffff': 24 }, [{ colour: '#ffffff', radius: 5, ring: true }], null],
   ['skeleton bolt', 'ebolt', { x: 1, z: 2 }, { '#c46bff': 5 }, [], null],
@@ -430,10 +471,50 @@ describe('on a guest', () => {
 
 describe('payloads from outside', () => {
   const NAMES = [
-    'hit', 'swing', 'kick', 'roll', 'kill', 'crate:break', 'gem', 'revive', 'down', 'power', 'blink', 'meteor',
-    'lantern', 'boss:slam', 'boss:strike', 'boss:summon', 'boss:phase', 'boss:ghost', 'shrine', 'ebolt', 'estrike', 'block',
+    'hit',
+    'swing',
+    'kick',
+    'roll',
+    'kill',
+    'crate:break',
+    'gem',
+    'revive',
+    'down',
+    'power',
+    'blink',
+    'meteor',
+    'lantern',
+    'boss:slam',
+    'boss:strike',
+    'boss:summon',
+    'boss:phase',
+    'boss:ghost',
+    'shrine',
+    'ebolt',
+    'estrike',
+    'block',
   ];
-  const JUNK = [undefined, null, 'text', 7, { x: NaN, z: 'x', x2: {}, rot: Infinity, range: '9', arc: [], r: NaN, dur: -1, step: '9', hero: 'constructor', zone: 'toString', owner: {}, kind: {} }];
+  const JUNK = [
+    undefined,
+    null,
+    'text',
+    7,
+    {
+      x: NaN,
+      z: 'x',
+      x2: {},
+      rot: Infinity,
+      range: '9',
+      arc: [],
+      r: NaN,
+      dur: -1,
+      step: '9',
+      hero: 'constructor',
+      zone: 'toString',
+      owner: {},
+      kind: {},
+    },
+  ];
 
   it('never throws and never places an effect off the map of numbers', () => {
     const err = vi.spyOn(console, 'error');

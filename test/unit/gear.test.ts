@@ -259,10 +259,18 @@ describe('ascend', () => {
     ['i1', { dupes: ['i3'] }, 'bad_dupe', 'Duplicates must be the same accessory at the same grade (Common Paper Lantern Fob).'],
     ['i1', { dupes: ['i4'] }, 'bad_dupe', 'Duplicates must be the same accessory at the same grade (Common Paper Lantern Fob).'],
     ['i1', { dupes: ['i2'], stone: true }, 'no_stone', 'You need an Ascension Stone. The Oni and stage-2 bosses drop them.'],
-    ['i1', { dupes: ['i2'] }, 'need_dupes',
-      'Ascending needs 2 duplicates of Paper Lantern Fob (Common), or 1 duplicate and an Ascension Stone. You picked 1; you own 2.'],
-    ['i1', { dupes: ['i2', 'i2'] }, 'need_dupes',
-      'Ascending needs 2 duplicates of Paper Lantern Fob (Common), or 1 duplicate and an Ascension Stone. You picked 1; you own 2.'],
+    [
+      'i1',
+      { dupes: ['i2'] },
+      'need_dupes',
+      'Ascending needs 2 duplicates of Paper Lantern Fob (Common), or 1 duplicate and an Ascension Stone. You picked 1; you own 2.',
+    ],
+    [
+      'i1',
+      { dupes: ['i2', 'i2'] },
+      'need_dupes',
+      'Ascending needs 2 duplicates of Paper Lantern Fob (Common), or 1 duplicate and an Ascension Stone. You picked 1; you own 2.',
+    ],
   ])('%s with %j: %s', (uid, opts, err, msg) => {
     const p2 = forge();
     const before = JSON.stringify(p2);

@@ -2,15 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { G } from '../../game/modules/state';
 import { statMods, hurtPlayer } from '../../game/modules/combat';
 import type { StatMod } from '../../game/modules/combat';
-import {
-  makePlayer,
-  applyInput,
-  spawnPoint,
-  respawn,
-  revive,
-  HEROES,
-  HERO_IDS,
-} from '../../game/modules/heroes';
+import { makePlayer, applyInput, spawnPoint, respawn, revive, HEROES, HERO_IDS } from '../../game/modules/heroes';
 import { POS, heightAt } from '../../game/modules/world';
 import { fresh, step, stepUntil, hero, foe, events, stepsOf, stepCount, log } from './heroes.helpers';
 
@@ -76,10 +68,22 @@ describe('making heroes', () => {
 
 describe('applyInput', () => {
   it.each([
-    [{ mx: 0.5, mz: -0.25 }, { mx: 0.5, mz: -0.25 }],
-    [{ mx: NaN, mz: Infinity }, { mx: 0, mz: 0 }],
-    [{ mx: '0.5', mz: null }, { mx: 0, mz: 0 }],
-    [{ mx: 7, mz: -3 }, { mx: 1, mz: -1 }],
+    [
+      { mx: 0.5, mz: -0.25 },
+      { mx: 0.5, mz: -0.25 },
+    ],
+    [
+      { mx: NaN, mz: Infinity },
+      { mx: 0, mz: 0 },
+    ],
+    [
+      { mx: '0.5', mz: null },
+      { mx: 0, mz: 0 },
+    ],
+    [
+      { mx: 7, mz: -3 },
+      { mx: 1, mz: -1 },
+    ],
     [{}, { mx: 0, mz: 0 }],
   ])('stick %o is stored as %o', (cmd, want) => {
     const p = hero('kaito');
@@ -150,9 +154,9 @@ describe('running', () => {
 describe('rolling', () => {
   // The press step moves at run speed, then 23 steps at 15 m/s along the stick.
   it.each([
-    ['full stick', 0, 1, 0, 0, 8.2 * 0.95 / 60 + 23 * 15 / 60],
+    ['full stick', 0, 1, 0, 0, (8.2 * 0.95) / 60 + (23 * 15) / 60],
     ['half stick', 0, 0.5, 0, 0, (0.5 * 8.2 * 0.95) / 60 + (23 * 7.5) / 60],
-    ['no stick: along the facing', 0, 0, Math.PI / 2, 23 * 15 / 60, 0],
+    ['no stick: along the facing', 0, 0, Math.PI / 2, (23 * 15) / 60, 0],
   ])('%s', (_name, mx, mz, rot, wantX, wantZ) => {
     const p = hero('kaito', 0, 0, { rot });
     applyInput(p.id, { mx, mz, roll: true });

@@ -39,9 +39,18 @@ describe('the square in the colliders-only build', () => {
     // Tea House 6 + table; Blacksmith 6 + forge + anvil; Tailor 6 + three stall; Shrine 3; board 3; ring 3; well; poles 3; lanterns 5.
     expect(radii.filter((r) => r === 1.7)).toHaveLength(18);
     expect(list.slice(-5).map(rel)).toEqual([
-      [-4.89, 5.82, 0.7], [-7.05, -2.85, 0.7], [0.53, -7.58, 0.7], [7.37, -1.84, 0.7], [4.03, 6.45, 0.7],
+      [-4.89, 5.82, 0.7],
+      [-7.05, -2.85, 0.7],
+      [0.53, -7.58, 0.7],
+      [7.37, -1.84, 0.7],
+      [4.03, 6.45, 0.7],
     ]);
-    expect(list.slice(-9, -5).map(rel)).toEqual([[0, 0, 1.9], [-13.06, 13.11, 0.3], [4.75, -17.88, 0.3], [13.06, -13.11, 0.3]]);
+    expect(list.slice(-9, -5).map(rel)).toEqual([
+      [0, 0, 1.9],
+      [-13.06, 13.11, 0.3],
+      [4.75, -17.88, 0.3],
+      [13.06, -13.11, 0.3],
+    ]);
     // The 7 m halls close their +x end: a third pair of wall colliders at lx 2.2.
     expect(H.hallColumns(7)).toEqual([-2.1, 0.3, 2.2]);
     expect(H.hallColumns(8)).toEqual([-2.6, -0.2, 2.2]);
@@ -51,11 +60,15 @@ describe('the square in the colliders-only build', () => {
     let withHub = -1;
     let without = -2;
     buildHooks.length = 0;
-    buildHooks.push(H.buildStatic, (api: BuildApi) => { withHub = api.R(); });
+    buildHooks.push(H.buildStatic, (api: BuildApi) => {
+      withHub = api.R();
+    });
     clearColliders();
     buildColliders({ query: '' });
     buildHooks.length = 0;
-    buildHooks.push((api: BuildApi) => { without = api.R(); });
+    buildHooks.push((api: BuildApi) => {
+      without = api.R();
+    });
     clearColliders();
     buildColliders({ query: '' });
     buildHooks.length = 0;
@@ -85,10 +98,18 @@ describe('the square in the colliders-only build', () => {
   it('lists the twelve spots in order at their points', () => {
     const spots = ctl!.spots().map((s) => [s.id, Math.round((s.x - H.C.x) * 100) / 100, Math.round((s.z - H.C.z) * 100) / 100, s.r]);
     expect(spots).toEqual([
-      ['blacksmith', -9.25, 0, 3.4], ['tailor', 9.54, -3.58, 3.4], ['shrine', 11.45, 8.4, 3.2], ['questboard', 1.7, 13.62, 3.2],
-      ['ume', -7.89, -11.17, 2.7], ['sora', 5.4, 12.3, 2.4], ['ren', -4.8, 10.4, 2.5],
-      ['lantern_village', -4.89, 5.82, 2.2], ['lantern_beach', -7.05, -2.85, 2.2], ['lantern_dungeon', 0.53, -7.58, 2.2],
-      ['lantern_maple', 7.37, -1.84, 2.2], ['lantern_desert', 4.03, 6.45, 2.2],
+      ['blacksmith', -9.25, 0, 3.4],
+      ['tailor', 9.54, -3.58, 3.4],
+      ['shrine', 11.45, 8.4, 3.2],
+      ['questboard', 1.7, 13.62, 3.2],
+      ['ume', -7.89, -11.17, 2.7],
+      ['sora', 5.4, 12.3, 2.4],
+      ['ren', -4.8, 10.4, 2.5],
+      ['lantern_village', -4.89, 5.82, 2.2],
+      ['lantern_beach', -7.05, -2.85, 2.2],
+      ['lantern_dungeon', 0.53, -7.58, 2.2],
+      ['lantern_maple', 7.37, -1.84, 2.2],
+      ['lantern_desert', 4.03, 6.45, 2.2],
     ]);
   });
 });
@@ -127,9 +148,16 @@ describe('the stored record', () => {
   it.each([
     ['nothing', null, { disc: { village: 1 }, met: {}, visits: {}, best: 0 }],
     ['missing maps', { best: 12.345 }, { disc: { village: 1 }, met: {}, visits: {}, best: 12.35 }],
-    ['null maps, village missing', { disc: { beach: 1 }, met: null, visits: null }, { disc: { beach: 1, village: 1 }, met: {}, visits: {}, best: 0 }],
-    ['unknown ids and prototype keys', JSON.parse('{"disc":{"moon":1,"__proto__":1,"desert":1},"met":{"constructor":1,"ren":1},"visits":{"ume":2.7,"sora":-3,"x":4}}'),
-      { disc: { desert: 1, village: 1 }, met: { ren: 1 }, visits: { ume: 2 }, best: 0 }],
+    [
+      'null maps, village missing',
+      { disc: { beach: 1 }, met: null, visits: null },
+      { disc: { beach: 1, village: 1 }, met: {}, visits: {}, best: 0 },
+    ],
+    [
+      'unknown ids and prototype keys',
+      JSON.parse('{"disc":{"moon":1,"__proto__":1,"desert":1},"met":{"constructor":1,"ren":1},"visits":{"ume":2.7,"sora":-3,"x":4}}'),
+      { disc: { desert: 1, village: 1 }, met: { ren: 1 }, visits: { ume: 2 }, best: 0 },
+    ],
     ['a broken best', { best: -4 }, { disc: { village: 1 }, met: {}, visits: {}, best: 0 }],
     ['an infinite best', { best: 'Infinity' }, { disc: { village: 1 }, met: {}, visits: {}, best: 0 }],
     ['a list', [1, 2], { disc: { village: 1 }, met: {}, visits: {}, best: 0 }],
@@ -202,7 +230,9 @@ describe('training trial', () => {
     H.stopTrial();
   });
   const dummies = () => G.enemies.filter((e) => e.dummy && !e.practice && e.state !== 'dead');
-  const smash = () => { for (const e of dummies()) hurtEnemy(e, 100, me); };
+  const smash = () => {
+    for (const e of dummies()) hurtEnemy(e, 100, me);
+  };
 
   it('stands eight dummies on the ring that no hit moves and no bot hurts', () => {
     expect(H.startTrial()).toBe(true);
@@ -277,12 +307,18 @@ describe('training trial', () => {
     expect(p.state).toBe('dead');
     const standingPractice = () => G.enemies.filter((e) => e.practice && e.state !== 'dead');
     let n = 0;
-    while (standingPractice().length === 0 && n < 200) { step(1); n++; }
+    while (standingPractice().length === 0 && n < 200) {
+      step(1);
+      n++;
+    }
     expect(n).toBeLessThanOrEqual(181);
     // Killed on the step it stood: the next one stands 3 s after that spawn.
     hurtEnemy(standingPractice()[0], 400, me);
     n = 0;
-    while (standingPractice().length === 0 && n < 200) { step(1); n++; }
+    while (standingPractice().length === 0 && n < 200) {
+      step(1);
+      n++;
+    }
     expect(n).toBeGreaterThanOrEqual(179);
     expect(n).toBeLessThanOrEqual(181);
   });
@@ -367,7 +403,17 @@ describe('prompt and townsfolk', () => {
     G.stage = 2;
     H.mem.best = 18.24;
     const c = H.ctxFor('ren');
-    expect(c).toMatchObject({ npc: 'ren', hero: 'kaito', heroName: 'Kaito', stage: 2, oni: true, met: false, visits: 0, best: 18.24, zone: G.currentZone });
+    expect(c).toMatchObject({
+      npc: 'ren',
+      hero: 'kaito',
+      heroName: 'Kaito',
+      stage: 2,
+      oni: true,
+      met: false,
+      visits: 0,
+      best: 18.24,
+      zone: G.currentZone,
+    });
     expect(c.hpFrac).toBeCloseTo(0.3, 9);
     expect(['night', 'morning', 'day', 'evening']).toContain(c.tod);
     G.stage = 1;
@@ -395,4 +441,3 @@ function fingerprint(list: readonly Collider[]): string {
 }
 
 const HUB_FINGERPRINT = '1460d4b1';
-

@@ -13,8 +13,20 @@ vi.mock('../../game/modules/input', async (original) => ({
   hasTouchControls: () => touchControls.on,
 }));
 import {
-  initHud, updateHud, toast, hudOpts, fmtTime, heartFill, cooldownPct, bossPct, scoreText, scoreSplit,
-  isCompact, topBand, liveDamageNumbers, drawMinimap,
+  initHud,
+  updateHud,
+  toast,
+  hudOpts,
+  fmtTime,
+  heartFill,
+  cooldownPct,
+  bossPct,
+  scoreText,
+  scoreSplit,
+  isCompact,
+  topBand,
+  liveDamageNumbers,
+  drawMinimap,
 } from '../../game/modules/hud';
 
 // ---------------------------------------------------------------------------
@@ -53,9 +65,7 @@ function run(mode: 'coop' | 'factions' = 'coop', heroes: string[] = ['kaito']): 
   G.objectives.length = 0;
   G.shrines.length = 0;
   G.lanterns.length = 0;
-  return heroes.map((h, i) =>
-    makePlayer({ id: i === 0 ? 'p1' : 'b' + i, heroId: h, isLocal: i === 0, isBot: i > 0 }),
-  );
+  return heroes.map((h, i) => makePlayer({ id: i === 0 ? 'p1' : 'b' + i, heroId: h, isLocal: i === 0, isBot: i > 0 }));
 }
 
 beforeAll(() => {
@@ -189,7 +199,9 @@ describe('formatting', () => {
   });
 
   it('the mask runs over the hero own, shortened cooldown', () => {
-    const halve = (_p: unknown, st: { powerCd: number }) => { st.powerCd /= 2; };
+    const halve = (_p: unknown, st: { powerCd: number }) => {
+      st.powerCd /= 2;
+    };
     statMods.push(halve);
     try {
       const [me] = run('coop', ['kaze']);
@@ -383,7 +395,11 @@ describe('tracker', () => {
   });
 
   it('shows no quests when the panels fail', () => {
-    (globalThis as { P2UI?: unknown }).P2UI = { getTrackedQuests: () => { throw new Error('boom'); } };
+    (globalThis as { P2UI?: unknown }).P2UI = {
+      getTrackedQuests: () => {
+        throw new Error('boom');
+      },
+    };
     G.objectives.push({ id: 'gate', text: 'Enter the Moon Gate', have: 0, need: 1, done: false, zone: 'dungeon' });
     refresh();
     expect(lines('.obj')).toEqual(['▸ Enter the Moon Gate']);
@@ -399,7 +415,16 @@ describe('tracker', () => {
 
 describe('end panels', () => {
   const coopClear = { time: 125, kills: 9, gems: 31, downs: 2, mode: 'coop', stage: 1 };
-  const factionsClear = { time: 800, kills: 50, gems: 12, downs: 4, mode: 'factions', stage: 1, winner: 'blue', score: { red: 640.7, blue: 1000 } };
+  const factionsClear = {
+    time: 800,
+    kills: 50,
+    gems: 12,
+    downs: 4,
+    mode: 'factions',
+    stage: 1,
+    winner: 'blue',
+    score: { red: 640.7, blue: 1000 },
+  };
 
   it.each([
     ['play', null],
@@ -482,12 +507,18 @@ describe('end panels', () => {
     G.net.role = 'guest';
     G.phase = phase;
     refresh();
-    const shown = all(panel + ' button').filter(visible).map((b) => b.textContent);
+    const shown = all(panel + ' button')
+      .filter(visible)
+      .map((b) => b.textContent);
     expect(shown).toEqual(['Menu']);
     G.net.role = 'offline';
     G.clearInfo = mode === 'factions' ? factionsClear : coopClear;
     refresh();
-    expect(all(panel + ' button').filter(visible).map((b) => b.textContent)).not.toEqual(['Menu']);
+    expect(
+      all(panel + ' button')
+        .filter(visible)
+        .map((b) => b.textContent),
+    ).not.toEqual(['Menu']);
   });
 
   it('keeps a results block that another module put into the box', () => {
@@ -680,8 +711,11 @@ describe('compact layout', () => {
     G.boss = { active: true, hp: 9000, maxHp: 26000, dead: false, x: 0, z: 0 } as never;
     refresh();
     expect(root.classList.contains('hud-tall')).toBe(true);
-    expect([root.style.getPropertyValue('--hud-score'), root.style.getPropertyValue('--hud-boss'), root.style.getPropertyValue('--hud-band')])
-      .toEqual(['158px', '192px', '226px']);
+    expect([
+      root.style.getPropertyValue('--hud-score'),
+      root.style.getPropertyValue('--hud-boss'),
+      root.style.getPropertyValue('--hud-band'),
+    ]).toEqual(['158px', '192px', '226px']);
   });
 
   function display(e: Element): string {
@@ -734,8 +768,23 @@ describe('steady state', () => {
 describe('structure', () => {
   it('builds its elements in order, with one style sheet', () => {
     initHud(root);
-    const top = Array.from(root.children).filter((c) => !c.classList.contains('dmg')).map((c) => c.className);
-    expect(top).toEqual(['team', 'boss', 'score', 'pw', 'obj', 'mm', 'banner', 'toast', 'hint', 'panel p-clear', 'panel p-over', 'panel p-win']);
+    const top = Array.from(root.children)
+      .filter((c) => !c.classList.contains('dmg'))
+      .map((c) => c.className);
+    expect(top).toEqual([
+      'team',
+      'boss',
+      'score',
+      'pw',
+      'obj',
+      'mm',
+      'banner',
+      'toast',
+      'hint',
+      'panel p-clear',
+      'panel p-over',
+      'panel p-win',
+    ]);
     expect(document.head.querySelectorAll('style#hud-css').length).toBe(1);
     expect(q<HTMLCanvasElement>('.mm').width).toBe(300);
     expect(q('.hint').textContent).toBe('WASD move · J attack · Space roll · K kick · Q power · Esc pause · M mute');
@@ -806,26 +855,52 @@ describe('minimap', () => {
   function recorder() {
     const fills: { kind: string; style: string; args: unknown[] }[] = [];
     const ctx = {
-      fillStyle: '', strokeStyle: '', lineWidth: 1, globalAlpha: 1, font: '', textAlign: 'start', textBaseline: 'alphabetic',
-      clearRect() {}, save() {}, restore() {}, beginPath() {}, clip() {}, moveTo() {}, lineTo() {}, closePath() {},
-      stroke() { fills.push({ kind: 'stroke', style: ctx.strokeStyle, args: [] }); },
-      arc(...args: unknown[]) { fills.push({ kind: 'arc', style: ctx.fillStyle, args }); },
+      fillStyle: '',
+      strokeStyle: '',
+      lineWidth: 1,
+      globalAlpha: 1,
+      font: '',
+      textAlign: 'start',
+      textBaseline: 'alphabetic',
+      clearRect() {},
+      save() {},
+      restore() {},
+      beginPath() {},
+      clip() {},
+      moveTo() {},
+      lineTo() {},
+      closePath() {},
+      stroke() {
+        fills.push({ kind: 'stroke', style: ctx.strokeStyle, args: [] });
+      },
+      arc(...args: unknown[]) {
+        fills.push({ kind: 'arc', style: ctx.fillStyle, args });
+      },
       fill() {},
-      fillRect(...args: unknown[]) { fills.push({ kind: 'rect', style: ctx.fillStyle, args }); },
-      fillText(...args: unknown[]) { fills.push({ kind: 'text', style: ctx.fillStyle, args }); },
+      fillRect(...args: unknown[]) {
+        fills.push({ kind: 'rect', style: ctx.fillStyle, args });
+      },
+      fillText(...args: unknown[]) {
+        fills.push({ kind: 'text', style: ctx.fillStyle, args });
+      },
     };
     return { ctx, fills };
   }
 
   it('draws heroes by state and side, the local one ringed, and the awake Oni as a skull', () => {
     const ps = run('coop', ['kaito', 'kaze', 'tetsu']);
-    ps[0].x = 10; ps[0].z = -20;
+    ps[0].x = 10;
+    ps[0].z = -20;
     ps[2].alive = false;
     G.boss = { active: true, hp: 10, maxHp: 10, dead: false, x: 56, z: -97 } as never;
     const { ctx, fills } = recorder();
     drawMinimap(ctx as never);
     const heroArcs = fills.filter((f) => f.kind === 'arc').slice(-3);
-    expect(heroArcs.map((f) => [f.style, f.args[2]])).toEqual([['#ff6a5a', 6], ['#5ee0b8', 4.5], ['#777', 4.5]]);
+    expect(heroArcs.map((f) => [f.style, f.args[2]])).toEqual([
+      ['#ff6a5a', 6],
+      ['#5ee0b8', 4.5],
+      ['#777', 4.5],
+    ]);
     expect(heroArcs[0].args.slice(0, 2)).toEqual([160, 130]);
     expect(fills.filter((f) => f.kind === 'stroke').map((f) => f.style)).toEqual(['#ffffff']);
     const skull = fills.find((f) => f.kind === 'text')!;

@@ -295,7 +295,12 @@ describe('game controllers', () => {
   });
 
   it('survives a page without controller support and a list query that throws', () => {
-    Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => { throw new Error('blocked'); } });
+    Object.defineProperty(navigator, 'getGamepads', {
+      configurable: true,
+      value: () => {
+        throw new Error('blocked');
+      },
+    });
     press('d');
     expect(move()).toEqual([1, 0]);
     Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: undefined });
@@ -334,7 +339,13 @@ describe('touch controls', () => {
     expect(mod.input.isTouch).toBe(true);
     const tc = hud.querySelector('#tc');
     expect(tc).not.toBeNull();
-    expect(['tAtk', 'tRoll', 'tKick', 'tPow', 'tPause'].map((id) => tc!.querySelector('#' + id)?.textContent)).toEqual(['ATK', 'ROLL', 'KICK', 'POWER', '||']);
+    expect(['tAtk', 'tRoll', 'tKick', 'tPow', 'tPause'].map((id) => tc!.querySelector('#' + id)?.textContent)).toEqual([
+      'ATK',
+      'ROLL',
+      'KICK',
+      'POWER',
+      '||',
+    ]);
   });
 
   it('are not built on a desktop without the touch key', async () => {
@@ -345,7 +356,8 @@ describe('touch controls', () => {
 
   it('the stick follows its own pointer, ignores others, and returns to rest on release', () => {
     const pad = hud.querySelector('.tstick') as HTMLElement;
-    pad.getBoundingClientRect = () => ({ left: 100, top: 500, width: 200, height: 200, right: 300, bottom: 700, x: 100, y: 500, toJSON() {} }) as DOMRect;
+    pad.getBoundingClientRect = () =>
+      ({ left: 100, top: 500, width: 200, height: 200, right: 300, bottom: 700, x: 100, y: 500, toJSON() {} }) as DOMRect;
     pointer(pad, 'pointerdown', 7, 210, 660);
     expect(move()).toEqual([0, 0.6]);
     pointer(pad, 'pointermove', 8, 300, 600);
@@ -360,7 +372,8 @@ describe('touch controls', () => {
 
   it('W on the keyboard with the stick pulled fully down gives no movement', () => {
     const pad = hud.querySelector('.tstick') as HTMLElement;
-    pad.getBoundingClientRect = () => ({ left: 0, top: 0, width: 100, height: 100, right: 100, bottom: 100, x: 0, y: 0, toJSON() {} }) as DOMRect;
+    pad.getBoundingClientRect = () =>
+      ({ left: 0, top: 0, width: 100, height: 100, right: 100, bottom: 100, x: 0, y: 0, toJSON() {} }) as DOMRect;
     press('w');
     pointer(pad, 'pointerdown', 1, 50, 100);
     const [mx, mz] = move();

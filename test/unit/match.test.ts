@@ -40,21 +40,25 @@ afterEach(() => {
 });
 
 describe('headless matches', () => {
-  it.each([7, 21, 1234])('co-op stage 1 on autopilot reaches the stage clear (seed %i)', (seed) => {
-    setRandom(seededRandom(seed));
-    start({});
-    setAutopilot(true, 'p1');
-    const clears = count('stage1:clear');
-    const zones = count('zone');
-    play(20 * 60);
-    expect(G.phase).toBe('stageclear');
-    expect(clears.n).toBe(1);
-    expect(zones.n).toBeGreaterThan(0);
-    expect(G.objectives.every((o) => o.done)).toBe(true);
-    expect(G.boss?.dead).toBe(true);
-    expect(G.clearInfo).toMatchObject({ mode: 'coop', stage: 1 });
-    expect(G.lanterns.every((l) => l.lit)).toBe(true);
-  }, 120_000);
+  it.each([7, 21, 1234])(
+    'co-op stage 1 on autopilot reaches the stage clear (seed %i)',
+    (seed) => {
+      setRandom(seededRandom(seed));
+      start({});
+      setAutopilot(true, 'p1');
+      const clears = count('stage1:clear');
+      const zones = count('zone');
+      play(20 * 60);
+      expect(G.phase).toBe('stageclear');
+      expect(clears.n).toBe(1);
+      expect(zones.n).toBeGreaterThan(0);
+      expect(G.objectives.every((o) => o.done)).toBe(true);
+      expect(G.boss?.dead).toBe(true);
+      expect(G.clearInfo).toMatchObject({ mode: 'coop', stage: 1 });
+      expect(G.lanterns.every((l) => l.lit)).toBe(true);
+    },
+    120_000,
+  );
 
   it('a factions match with seven bots ends with a winner within the match time', () => {
     setRandom(seededRandom(5));

@@ -153,7 +153,16 @@ const PROPS = `floor_tile_large floor_tile_large_rocks floor_tile_small floor_ti
   barrel_small_stack keg box_large box_small crates_stacked chest chest_gold stairs stairs_wide stairs_walled
   rubble_large rubble_half candle_triple candle_lit coin_stack_medium sword_shield trunk_medium_A`.split(/\s+/);
 
-const HUB_PROPS = ['banner_red', 'banner_blue', 'torch_lit', 'barrel_large', 'crates_stacked', 'chest_gold', 'candle_triple', 'barrel_small_stack'];
+const HUB_PROPS = [
+  'banner_red',
+  'banner_blue',
+  'torch_lit',
+  'barrel_large',
+  'crates_stacked',
+  'chest_gold',
+  'candle_triple',
+  'barrel_small_stack',
+];
 
 // Every look's changes in one line: recolours (fields in a fixed order), hidden parts, attachments, aura, weapon glow.
 const LOOKS = `
@@ -189,7 +198,9 @@ function lookLine(c: (typeof COSTUME_LIST)[number]): string {
   const recolor = Object.entries(c.recolor ?? {})
     .map(([k, v]) => `${k}: ${change(v)}`)
     .join('; ');
-  const attach = (c.attach ?? []).map((a) => a.type + (a.color ?? '') + (a.accent ? '/' + a.accent : '') + (a.glow ? '*' + a.glow : '')).join(' ');
+  const attach = (c.attach ?? [])
+    .map((a) => a.type + (a.color ?? '') + (a.accent ? '/' + a.accent : '') + (a.glow ? '*' + a.glow : ''))
+    .join(' ');
   return [c.id, recolor, (c.hide ?? []).join(' '), attach, c.aura ?? '', c.glow ?? ''].join(' | ').replace(/\s+\|/g, ' |').trimEnd();
 }
 

@@ -5,12 +5,7 @@ import { describe, it, expect, expectTypeOf, beforeAll, afterEach } from 'vitest
 import * as THREE from 'three';
 import { loadedModels, giveAtlas, meshNamed } from './models.helpers';
 import { SW, ATLAS_SIZE } from '../gen/make-models';
-import {
-  recolorPixels,
-  filterPixels,
-  portraitUrl,
-  defaultCostume,
-} from '../../game/modules/models';
+import { recolorPixels, filterPixels, portraitUrl, defaultCostume } from '../../game/modules/models';
 import type { Costume, PaletteChange, HeroRig } from '../../game/modules/models';
 
 type Models = Awaited<ReturnType<typeof loadedModels>>;
@@ -105,12 +100,15 @@ function lookOf(rig: HeroRig) {
 }
 
 describe('setCostume', () => {
-  it.each(['default', 'kaze_fox', 'nope', '__proto__', 'constructor', 'kaito_default'])('"%s" on kaito gives the kaito default look', (id) => {
-    const rig = models.createHero('kaito', 'kaito_oni');
-    expect(rig.setCostume(id)).toBe('kaito_default');
-    expect(rig.costumeId).toBe('kaito_default');
-    expect(lookOf(rig)).toEqual(lookOf(models.createHero('kaito')));
-  });
+  it.each(['default', 'kaze_fox', 'nope', '__proto__', 'constructor', 'kaito_default'])(
+    '"%s" on kaito gives the kaito default look',
+    (id) => {
+      const rig = models.createHero('kaito', 'kaito_oni');
+      expect(rig.setCostume(id)).toBe('kaito_default');
+      expect(rig.costumeId).toBe('kaito_default');
+      expect(lookOf(rig)).toEqual(lookOf(models.createHero('kaito')));
+    },
+  );
 
   it('kaito_sakura: recolours the body, keeps the face, hides the helmet, hangs a hat and scarf, lights the weapon', () => {
     const rig = models.createHero('kaito', 'kaito_sakura');
@@ -132,7 +130,7 @@ describe('setCostume', () => {
     expect(eyes.material.map).toBeNull();
   });
 
-  it("tetsu_frost: the band of 330-360 turns on the body, the hat and cape take their own change with skin tones", () => {
+  it('tetsu_frost: the band of 330-360 turns on the body, the hat and cape take their own change with skin tones', () => {
     const rig = models.createHero('tetsu', 'tetsu_frost');
     const base = meshNamed(rig, 'Body').baseMap!;
     const body = meshNamed(rig, 'Body').material.map!;
@@ -233,7 +231,9 @@ describe('setCostume', () => {
     const rig = models.createHero('kaito', 'kaito_test');
     expect(rig.attachments).toHaveLength(1);
     const held = rig.meshes.filter((m) => m.held);
-    expect(held.every((m) => m.material.emissive!.getHex() === new THREE.Color('#00ff00').getHex() && m.material.emissiveIntensity === 0.8)).toBe(true);
+    expect(
+      held.every((m) => m.material.emissive!.getHex() === new THREE.Color('#00ff00').getHex() && m.material.emissiveIntensity === 0.8),
+    ).toBe(true);
     expect(meshNamed(rig, 'Eyes').mesh.visible).toBe(false);
     rig.setCostume('kaito_default');
     expect(meshNamed(rig, 'Eyes').mesh.visible).toBe(true);

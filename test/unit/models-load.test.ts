@@ -44,7 +44,12 @@ describe('loadModels', () => {
     expect(cache.loaded).toBe(false);
     // Files that did arrive are not half-published.
     expect(cache.heroes.size + cache.enemies.size).toBe(0);
-    for (const make of [() => models.createHero('kaito'), () => models.createEnemy('minion'), () => models.createBoss(), () => models.createProp('wall')]) {
+    for (const make of [
+      () => models.createHero('kaito'),
+      () => models.createEnemy('minion'),
+      () => models.createBoss(),
+      () => models.createProp('wall'),
+    ]) {
       expect(make).toThrow('loadModels() first');
     }
     expect(warn).not.toHaveBeenCalled();
@@ -110,7 +115,10 @@ describe('clay look', () => {
     expect(casting).toEqual([]);
     cache.kit!.scene.traverse((o) => {
       const m = o as THREE.Mesh;
-      if (m.isMesh) expect([(m.material as THREE.MeshStandardMaterial).roughness, (m.material as THREE.MeshStandardMaterial).metalness]).toEqual([0.8, 0]);
+      if (m.isMesh)
+        expect([(m.material as THREE.MeshStandardMaterial).roughness, (m.material as THREE.MeshStandardMaterial).metalness]).toEqual([
+          0.8, 0,
+        ]);
     });
   });
 
@@ -120,7 +128,11 @@ describe('clay look', () => {
     const shared = new THREE.MeshStandardMaterial({ map: tex });
     const other = new THREE.MeshStandardMaterial({ map: tex });
     const scene = new THREE.Group();
-    scene.add(new THREE.Mesh(new THREE.BoxGeometry(), shared), new THREE.Mesh(new THREE.BoxGeometry(), shared), new THREE.Mesh(new THREE.BoxGeometry(), other));
+    scene.add(
+      new THREE.Mesh(new THREE.BoxGeometry(), shared),
+      new THREE.Mesh(new THREE.BoxGeometry(), shared),
+      new THREE.Mesh(new THREE.BoxGeometry(), other),
+    );
     const before = models.textureStats.passes;
     models.clayTreatment(scene);
     expect(models.textureStats.passes - before).toBe(1);

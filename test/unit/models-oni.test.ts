@@ -99,10 +99,18 @@ describe('the Oni', () => {
     expect(legs.material.map).toBeNull();
     expect(hexOf(legs.material.color)).toBe('#2a1016');
     const helmet = meshNamed(rig, 'Helmet');
-    expect([hexOf(helmet.material.color), hexOf(helmet.material.emissive!), helmet.material.emissiveIntensity]).toEqual(['#8e1218', '#300408', 0.4]);
+    expect([hexOf(helmet.material.color), hexOf(helmet.material.emissive!), helmet.material.emissiveIntensity]).toEqual([
+      '#8e1218',
+      '#300408',
+      0.4,
+    ]);
     expect(hexOf(meshNamed(rig, 'Cloak').material.color)).toBe('#1b0a14');
     const eyes = meshNamed(rig, 'Eyes');
-    expect([hexOf(eyes.material.color), hexOf(eyes.material.emissive!), eyes.material.emissiveIntensity]).toEqual(['#9a60ff', '#a070ff', 3]);
+    expect([hexOf(eyes.material.color), hexOf(eyes.material.emissive!), eyes.material.emissiveIntensity]).toEqual([
+      '#9a60ff',
+      '#a070ff',
+      3,
+    ]);
     expect(eyes.material).not.toBe(meshNamed(models.createBoss(), 'Eyes').material);
 
     expect(rig.blade.name).toBe('spectralBlade');
@@ -224,18 +232,28 @@ describe('the Oni', () => {
       const f = m.geometry.attributes.finish;
       const out = new Set<string>();
       const col = new THREE.Color();
-      for (let i = 0; i < c.count; i++) out.add('#' + col.setRGB(c.getX(i), c.getY(i), c.getZ(i)).getHexString() + ' ' + f.getX(i) + '/' + f.getY(i));
+      for (let i = 0; i < c.count; i++)
+        out.add('#' + col.setRGB(c.getX(i), c.getY(i), c.getZ(i)).getHexString() + ' ' + f.getX(i) + '/' + f.getY(i));
       return [...out].sort();
     };
-    expect(coloursOf(litOf(mask))).toEqual(['#14090d 0.6/0', '#7a0e14 0.35/0', '#e0b040 0.4/0.5', '#f2e8d8 0.5/0'].map((x) => x.replace(/ (.*)\/(.*)/, (_, r, m) => ' ' + Math.fround(+r) + '/' + Math.fround(+m))).sort());
-    expect(coloursOf(litOf(plates))).toEqual(['#7a0e14 0.35/0', '#e0b040 0.4/0.5'].map((x) => x.replace(/ (.*)\/(.*)/, (_, r, m) => ' ' + Math.fround(+r) + '/' + Math.fround(+m))).sort());
+    expect(coloursOf(litOf(mask))).toEqual(
+      ['#14090d 0.6/0', '#7a0e14 0.35/0', '#e0b040 0.4/0.5', '#f2e8d8 0.5/0']
+        .map((x) => x.replace(/ (.*)\/(.*)/, (_, r, m) => ' ' + Math.fround(+r) + '/' + Math.fround(+m)))
+        .sort(),
+    );
+    expect(coloursOf(litOf(plates))).toEqual(
+      ['#7a0e14 0.35/0', '#e0b040 0.4/0.5']
+        .map((x) => x.replace(/ (.*)\/(.*)/, (_, r, m) => ' ' + Math.fround(+r) + '/' + Math.fround(+m)))
+        .sort(),
+    );
     // The crest, a gold cone 0.34 high at y 0.8 pitched 0.1, tops the mask's lit pieces.
     const litMask = litOf(mask);
     const gold = new THREE.Color('#e0b040');
     const c = litMask.geometry.attributes.color;
     const y = litMask.geometry.attributes.position;
     let top = -Infinity;
-    for (let i = 0; i < c.count; i++) if (Math.abs(c.getX(i) - gold.r) < 1e-6 && Math.abs(c.getZ(i) - gold.b) < 1e-6) top = Math.max(top, y.getY(i));
+    for (let i = 0; i < c.count; i++)
+      if (Math.abs(c.getX(i) - gold.r) < 1e-6 && Math.abs(c.getZ(i) - gold.b) < 1e-6) top = Math.max(top, y.getY(i));
     expect(top).toBeCloseTo(0.8 + 0.17 * Math.cos(0.1), 5);
     // The two shoulder caps sit 0.55 either side.
     const caps = litOf(plates);

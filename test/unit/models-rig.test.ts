@@ -173,7 +173,8 @@ describe('dispose', () => {
     const parent = new THREE.Group();
     parent.add(rig.root);
     const freed: string[] = [];
-    const mark = (what: string, o: { addEventListener(t: 'dispose', f: () => void): void }) => o.addEventListener('dispose', () => freed.push(what));
+    const mark = (what: string, o: { addEventListener(t: 'dispose', f: () => void): void }) =>
+      o.addEventListener('dispose', () => freed.push(what));
     for (const m of rig.meshes) {
       mark('material', m.material);
       m.mesh.geometry.addEventListener('dispose', () => freed.push('shared geometry'));
@@ -236,7 +237,7 @@ describe('culling bounds', () => {
     return skinnedOf(root).map((m) => m.boundingSphere!.clone().applyMatrix4(m.matrixWorld));
   };
 
-  it('gives every skinned part of a copy the whole character\'s widened sphere, so every mesh is culled', () => {
+  it("gives every skinned part of a copy the whole character's widened sphere, so every mesh is culled", () => {
     const rig = heroRig('kaze');
     const copies = skinnedOf(rig.model).filter((m) => m !== rig.body);
     const sources = skinnedOf(models.modelCache().heroes.get('kaze')!.scene);
@@ -335,14 +336,18 @@ describe('one draw per rig', () => {
         const own = rig.meshes.find((m) => {
           const g = m.mesh.geometry.attributes.position;
           if (g.count !== end - start) return false;
-          const p = (m.mesh as THREE.SkinnedMesh).isSkinnedMesh ? (m.mesh as THREE.SkinnedMesh).getVertexPosition(0, w) : w.fromBufferAttribute(g as THREE.BufferAttribute, 0);
+          const p = (m.mesh as THREE.SkinnedMesh).isSkinnedMesh
+            ? (m.mesh as THREE.SkinnedMesh).getVertexPosition(0, w)
+            : w.fromBufferAttribute(g as THREE.BufferAttribute, 0);
           return p.applyMatrix4(m.mesh.matrixWorld).distanceTo(first) < 1e-4;
         });
         expect(own, 'part ' + n).toBeDefined();
         for (let i = start; i < end; i++) {
           body.getVertexPosition(i, v).applyMatrix4(body.matrixWorld);
           const m = own!.mesh;
-          const p = (m as THREE.SkinnedMesh).isSkinnedMesh ? (m as THREE.SkinnedMesh).getVertexPosition(i - start, w) : w.fromBufferAttribute(m.geometry.attributes.position as THREE.BufferAttribute, i - start);
+          const p = (m as THREE.SkinnedMesh).isSkinnedMesh
+            ? (m as THREE.SkinnedMesh).getVertexPosition(i - start, w)
+            : w.fromBufferAttribute(m.geometry.attributes.position as THREE.BufferAttribute, i - start);
           worst = Math.max(worst, p.applyMatrix4(m.matrixWorld).distanceTo(v));
         }
         start = end;
@@ -365,7 +370,11 @@ describe('one draw per rig', () => {
   it("writes each part's colour, emissive, texture slot and visibility into the body's look", () => {
     const rig = models.createHero('kaito', 'kaito_sakura');
     const mat = rig.body!.material as THREE.MeshStandardMaterial;
-    const shader = { uniforms: {} as Record<string, { value: unknown }>, vertexShader: THREE.ShaderLib.standard.vertexShader, fragmentShader: THREE.ShaderLib.standard.fragmentShader };
+    const shader = {
+      uniforms: {} as Record<string, { value: unknown }>,
+      vertexShader: THREE.ShaderLib.standard.vertexShader,
+      fragmentShader: THREE.ShaderLib.standard.fragmentShader,
+    };
     mat.onBeforeCompile(shader as never, undefined as never);
     const look = shader.uniforms.rigLook.value as Float32Array;
     const lookOf = (name: string) => Array.from(look.slice(meshNamed(rig, name).part * 8, meshNamed(rig, name).part * 8 + 8));
@@ -383,7 +392,11 @@ describe('one draw per rig', () => {
     expect(lookOf('Sword').slice(4, 7)).toEqual([0, 0, 0]);
     // A tint multiplies each part's own colour.
     const skeleton = models.createEnemy('minion', '#ff0000');
-    const sk = { uniforms: {} as Record<string, { value: unknown }>, vertexShader: THREE.ShaderLib.standard.vertexShader, fragmentShader: THREE.ShaderLib.standard.fragmentShader };
+    const sk = {
+      uniforms: {} as Record<string, { value: unknown }>,
+      vertexShader: THREE.ShaderLib.standard.vertexShader,
+      fragmentShader: THREE.ShaderLib.standard.fragmentShader,
+    };
     (skeleton.body!.material as THREE.Material).onBeforeCompile(sk as never, undefined as never);
     const body = meshNamed(skeleton, 'Body');
     const skLook = sk.uniforms.rigLook.value as Float32Array;

@@ -37,7 +37,7 @@ describe('name and chat filters', () => {
     expect(cleanName(raw)).toBe(want);
   });
 
-  it('a name of sixteen characters at most, and the default is the caller\'s', () => {
+  it("a name of sixteen characters at most, and the default is the caller's", () => {
     expect(cleanName('x'.repeat(30))).toHaveLength(16);
     expect(cleanName('***', 'Host')).toBe('Host');
   });
@@ -129,24 +129,72 @@ describe('delta codec', () => {
     const pickOne = <T>(xs: T[]): T | undefined => xs[Math.floor(r() * xs.length)];
     let n = 0;
     const changes: (() => void)[] = [
-      () => { const p = pickOne(G.players)!; p.x += 0.5; },
-      () => { G.players[0].power.cd = Math.floor(r() * 50) / 10; },
-      () => { G.players[1].rollCd = 0.4; G.players[1].kickCd = r(); },
-      () => { const e = pickOne(G.enemies); if (e) e.hp -= 3; },
-      () => { G.enemies.push({ ...newEnemyRecord('e' + ++n), x: r() * 20, z: 3, tint: '#ff0000' }); },
-      () => { G.enemies.splice(Math.floor(r() * G.enemies.length), 1); },
-      () => { G.boss = G.boss ? null : { ...newBossRecord(), x: r() * 9, hp: 900, maxHp: 900, active: true }; },
-      () => { if (G.boss) G.boss.hp -= 7; },
-      () => { if (G.boss) G.boss.dmgBy.red = (G.boss.dmgBy.red ?? 0) + 5; },
-      () => { if (G.boss) G.boss.anim = 'sweep'; },
       () => {
-        G.telegraphs.push({ id: 't' + ++n, shape: 'arc', x: r() * 9, z: 0, rot: 0.5, r: 3, arc: 2.1, len: 10, w: 3, t: 0, dur: 1, col: 'red', owner: 'oni' });
+        const p = pickOne(G.players)!;
+        p.x += 0.5;
       },
-      () => { const t = pickOne(G.telegraphs); if (t) t.t += 0.1; },
-      () => { G.telegraphs.shift(); },
-      () => { G.objectives[0].have++; },
-      () => { G.shrines[0].capture = Math.round(r() * 100) / 100; },
-      () => { G.score.red += 10; },
+      () => {
+        G.players[0].power.cd = Math.floor(r() * 50) / 10;
+      },
+      () => {
+        G.players[1].rollCd = 0.4;
+        G.players[1].kickCd = r();
+      },
+      () => {
+        const e = pickOne(G.enemies);
+        if (e) e.hp -= 3;
+      },
+      () => {
+        G.enemies.push({ ...newEnemyRecord('e' + ++n), x: r() * 20, z: 3, tint: '#ff0000' });
+      },
+      () => {
+        G.enemies.splice(Math.floor(r() * G.enemies.length), 1);
+      },
+      () => {
+        G.boss = G.boss ? null : { ...newBossRecord(), x: r() * 9, hp: 900, maxHp: 900, active: true };
+      },
+      () => {
+        if (G.boss) G.boss.hp -= 7;
+      },
+      () => {
+        if (G.boss) G.boss.dmgBy.red = (G.boss.dmgBy.red ?? 0) + 5;
+      },
+      () => {
+        if (G.boss) G.boss.anim = 'sweep';
+      },
+      () => {
+        G.telegraphs.push({
+          id: 't' + ++n,
+          shape: 'arc',
+          x: r() * 9,
+          z: 0,
+          rot: 0.5,
+          r: 3,
+          arc: 2.1,
+          len: 10,
+          w: 3,
+          t: 0,
+          dur: 1,
+          col: 'red',
+          owner: 'oni',
+        });
+      },
+      () => {
+        const t = pickOne(G.telegraphs);
+        if (t) t.t += 0.1;
+      },
+      () => {
+        G.telegraphs.shift();
+      },
+      () => {
+        G.objectives[0].have++;
+      },
+      () => {
+        G.shrines[0].capture = Math.round(r() * 100) / 100;
+      },
+      () => {
+        G.score.red += 10;
+      },
     ];
     G.objectives.push({ id: 'crates', text: 'Break the crates', have: 0, need: 5, done: false, zone: 'village' });
     G.shrines.push({ id: 'm0', x: 1, z: 2, owner: null, capture: 0 });
@@ -171,7 +219,13 @@ describe('delta codec', () => {
   });
 
   it('a removed skeleton is listed in r, a turned one sends its id and heading in u, the rest left out', () => {
-    applySnapshot({ e: [{ id: 'e1', x: 1, z: 1, r: 0 }, { id: 'e2', x: 2, z: 2, r: 0 }], p: [] });
+    applySnapshot({
+      e: [
+        { id: 'e1', x: 1, z: 1, r: 0 },
+        { id: 'e2', x: 2, z: 2, r: 0 },
+      ],
+      p: [],
+    });
     const enc = makeEncoder();
     encode(enc, snapshot() as unknown as Rec, true);
     G.enemies.splice(0, 1);
@@ -245,7 +299,12 @@ describe('a hostile host', () => {
     return {
       ...junk,
       t: i,
-      p: { u: [{ id: 'p1', x: i % 7, ...junk }, { id: `n${i}`, n: 'y'.repeat(5000), ...junk }] },
+      p: {
+        u: [
+          { id: 'p1', x: i % 7, ...junk },
+          { id: `n${i}`, n: 'y'.repeat(5000), ...junk },
+        ],
+      },
       b: { hp: i, ...junk },
       pg: { ...junk },
       tl: [{ id: `t${i}`, x: 1, ...junk }],
@@ -261,7 +320,11 @@ describe('a hostile host', () => {
     }
     expect(Object.keys(cur).every((k) => (SNAPSHOT_KEYS as readonly string[]).includes(k))).toBe(true);
     for (const key of ['p', 'tl'] as const) {
-      for (const e of cur[key] as Rec[]) expect(Object.keys(e).every((k) => ENTRY_KEYS[key].has(k)), key).toBe(true);
+      for (const e of cur[key] as Rec[])
+        expect(
+          Object.keys(e).every((k) => ENTRY_KEYS[key].has(k)),
+          key,
+        ).toBe(true);
     }
     expect(Object.keys(cur.b as Rec).every((k) => ENTRY_KEYS.b.has(k))).toBe(true);
     expect(cur.t).toBe(999);
@@ -278,7 +341,10 @@ describe('a hostile host', () => {
     const kept = JSON.stringify(first);
     const p1 = (first.p as Rec[])[0];
     const second = decode(first, 0, {
-      b: { hp: 3, dmgBy: deep }, tl: { u: [{ id: 't2', x: deep }] }, t: 5, p: { u: [{ ...p1, x: 3, an: deep }] },
+      b: { hp: 3, dmgBy: deep },
+      tl: { u: [{ id: 't2', x: deep }] },
+      t: 5,
+      p: { u: [{ ...p1, x: 3, an: deep }] },
     });
     expect(() => structuredClone(second)).not.toThrow();
     expect([second.b, second.p, second.tl, second.t]).toEqual([first.b, first.p, first.tl, 5]);
@@ -323,18 +389,39 @@ describe('wire messages', () => {
   });
 
   it('keeps only forwarded events with bounded record payloads, and a snapshot that is a record', () => {
-    const m = readHostMsg(text({
-      t: 'snap', n: 'x', k: 2, s: [1],
-      ev: [['kill', { id: 'e1', by: 'x'.repeat(500) }], ['boss:slam', { r: 9 }], ['hit', 5], 'gem', ['__proto__', {}]],
-    }));
-    expect(m).toEqual({ t: 'snap', n: 0, k: 0, s: {}, ev: [['kill', { id: 'e1', by: 'x'.repeat(120) }], ['hit', {}]] });
+    const m = readHostMsg(
+      text({
+        t: 'snap',
+        n: 'x',
+        k: 2,
+        s: [1],
+        ev: [['kill', { id: 'e1', by: 'x'.repeat(500) }], ['boss:slam', { r: 9 }], ['hit', 5], 'gem', ['__proto__', {}]],
+      }),
+    );
+    expect(m).toEqual({
+      t: 'snap',
+      n: 0,
+      k: 0,
+      s: {},
+      ev: [
+        ['kill', { id: 'e1', by: 'x'.repeat(120) }],
+        ['hit', {}],
+      ],
+    });
   });
 
   it('checks the fields it lets through: a refusal without reason, a chat line from an unknown sender', () => {
     expect(readHostMsg(text({ t: 'reject' }))).toEqual({ t: 'reject', why: '' });
     expect(readHostMsg(text({ t: 'chat', id: 7, x: '<b>hi</b>' }))).toEqual({ t: 'chat', id: '?', n: '?', x: 'bhi/b' });
     expect(readHostMsg(text({ t: 'welcome', pid: 'n1', team: 'green', mode: 'x', stage: 9, key: {} }))).toEqual({
-      t: 'welcome', pid: 'n1', team: 'red', mode: 'coop', stage: 1, code: null, pv: NaN, key: {},
+      t: 'welcome',
+      pid: 'n1',
+      team: 'red',
+      mode: 'coop',
+      stage: 1,
+      code: null,
+      pv: NaN,
+      key: {},
     });
   });
 
@@ -350,10 +437,18 @@ describe('wire messages', () => {
     ];
     for (const m of sent) expect(readGuestMsg(text(m))).toEqual(m);
     expect(readGuestMsg(text({ t: 'in', mx: 3, mz: 4, attack: 'yes', aim: 99, kick: 0 }))).toEqual({
-      t: 'in', q: 0, mx: expect.closeTo(Math.SQRT1_2, 9), mz: expect.closeTo(Math.SQRT1_2, 9), attack: 1, aim: 10,
+      t: 'in',
+      q: 0,
+      mx: expect.closeTo(Math.SQRT1_2, 9),
+      mz: expect.closeTo(Math.SQRT1_2, 9),
+      attack: 1,
+      aim: 10,
     });
     expect(readGuestMsg(text({ t: 'hello', hero: 'nobody', cos: 'npc_ume', team: 'green', name: 'You' }))).toMatchObject({
-      hero: 'kaito', cos: 'default', team: 'auto', name: 'Hero',
+      hero: 'kaito',
+      cos: 'default',
+      team: 'auto',
+      name: 'Hero',
     });
     expect(readGuestMsg(text({ t: 'ping', ts: 'soon' }))).toBeNull();
     expect(readGuestMsg('x'.repeat(5000))).toBeNull();

@@ -1,17 +1,34 @@
 import { describe, it, expect } from 'vitest';
-import {
-  greet, reply, fallback, questLine, chip, allLines, GREET, NODES, ROOT, LABEL, FB, NPC_IDS,
-} from '../../game/modules/npc-script';
+import { greet, reply, fallback, questLine, chip, allLines, GREET, NODES, ROOT, LABEL, FB, NPC_IDS } from '../../game/modules/npc-script';
 import type { DialogueContext, QuestBrief, NpcId } from '../../game/modules/npc-script';
 
 const base: DialogueContext = {
-  npc: '', hero: 'kaito', heroName: 'Kaito', level: 1, zone: 'village', zoneName: 'Bamboo Village', stage: 1,
-  hpFrac: 1, oni: false, quest: null, tod: 'day', met: true, visits: 0, name: '', best: 0,
+  npc: '',
+  hero: 'kaito',
+  heroName: 'Kaito',
+  level: 1,
+  zone: 'village',
+  zoneName: 'Bamboo Village',
+  stage: 1,
+  hpFrac: 1,
+  oni: false,
+  quest: null,
+  tod: 'day',
+  met: true,
+  visits: 0,
+  name: '',
+  best: 0,
 };
 const ctx = (over: Partial<DialogueContext>): DialogueContext => ({ ...base, ...over });
 const q = (state: QuestBrief['state'], over: Partial<QuestBrief> = {}): QuestBrief => ({
-  id: 'd1', state, title: 'Sweep the Village', text: 'Clear 12 skeletons around Bamboo Village.', have: 5, need: 12,
-  reward: '260 XP, 15 Moon Gems', ...over,
+  id: 'd1',
+  state,
+  title: 'Sweep the Village',
+  text: 'Clear 12 skeletons around Bamboo Village.',
+  have: 5,
+  need: 12,
+  reward: '260 XP, 15 Moon Gems',
+  ...over,
 });
 
 // The greeting rule that answers: its index in the townsperson's list.
@@ -20,8 +37,12 @@ function ruleOf(npc: NpcId, c: DialogueContext): number {
   const rules = GREET[npc];
   for (let i = 0; i < rules.length; i++) {
     const line = rules[i][1];
-    const cands = typeof line === 'string' ? [line] : typeof line === 'function' ? [line({ ...c, npc })]
-      : line.map((l) => (typeof l === 'string' ? l : l({ ...c, npc })));
+    const cands =
+      typeof line === 'string'
+        ? [line]
+        : typeof line === 'function'
+          ? [line({ ...c, npc })]
+          : line.map((l) => (typeof l === 'string' ? l : l({ ...c, npc })));
     if (cands.includes(text)) return i;
   }
   return -1;
@@ -88,7 +109,11 @@ describe('greetings', () => {
 
   it('treats a failing condition as false', () => {
     const quest = q('ready');
-    Object.defineProperty(quest, 'state', { get() { throw new Error('gone'); } });
+    Object.defineProperty(quest, 'state', {
+      get() {
+        throw new Error('gone');
+      },
+    });
     // Ume's "ready" rule fails and counts as false: the next rule that holds (the hero's) answers.
     expect(ruleOf('ume', ctx({ quest }))).toBe(8);
   });
@@ -124,8 +149,9 @@ describe('reply trees', () => {
   });
 
   it('answers with the quest, the stage and the best time', () => {
-    expect(reply('sora', 'quests', ctx({ quest: q('active') })).text)
-      .toBe('You are on "Sweep the Village": 5/12. Clear 12 skeletons around Bamboo Village.');
+    expect(reply('sora', 'quests', ctx({ quest: q('active') })).text).toBe(
+      'You are on "Sweep the Village": 5/12. Clear 12 skeletons around Bamboo Village.',
+    );
     expect(reply('sora', 'quests', base).text).toContain('quiet');
     expect(reply('ume', 'h_travel', ctx({ stage: 2 })).text).toContain('All five lands are open');
     expect(reply('ume', 'h_travel', base).text).toContain('sealed');
@@ -140,10 +166,12 @@ describe('reply trees', () => {
     expect(chip('tea')).toEqual({ id: 'tea', label: 'Tea, please' });
   });
 
-  it('says each quest state in Sora\'s words', () => {
+  it("says each quest state in Sora's words", () => {
     expect(questLine(q('ready'))).toBe('"Sweep the Village" is done. Claim it at the board: 260 XP, 15 Moon Gems');
     expect(questLine(q('failed'))).toBe('"Sweep the Village" ran out of time. Retry it at the board when you are ready.');
-    expect(questLine(q('available'))).toBe('I can offer you "Sweep the Village". Clear 12 skeletons around Bamboo Village. Reward: 260 XP, 15 Moon Gems. Take it at the board.');
+    expect(questLine(q('available'))).toBe(
+      'I can offer you "Sweep the Village". Clear 12 skeletons around Bamboo Village. Reward: 260 XP, 15 Moon Gems. Take it at the board.',
+    );
   });
 });
 
@@ -167,7 +195,7 @@ describe('all lines', () => {
     for (const n of NPC_IDS) {
       const lines = allLines(n);
       expect(new Set(lines).size).toBe(lines.length);
-      expect(lines).toContain(reply(n, "bye", ctx({ visits: 2 })).text);
+      expect(lines).toContain(reply(n, 'bye', ctx({ visits: 2 })).text);
       for (const l of lines) {
         expect(l.trim().length).toBeGreaterThan(0);
         expect(l).not.toMatch(/undefined|NaN|\[object|\{hero\}/);

@@ -216,9 +216,7 @@ describe('stage clear', () => {
     expect(G.phase).toBe('play');
     steps(1);
     expect(G.phase).toBe('stageclear');
-    expect(named('stage1:clear')).toEqual([
-      { time: 3, kills: 4, gems: 0, downs: 0, mode: 'coop', stage: 1, bossTime: 61 },
-    ]);
+    expect(named('stage1:clear')).toEqual([{ time: 3, kills: 4, gems: 0, downs: 0, mode: 'coop', stage: 1, bossTime: 61 }]);
     expect(G.clearInfo).toEqual(named('stage1:clear')[0]);
   });
 

@@ -2,8 +2,16 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import * as THREE from 'three';
 import { UNIT_SHAPES, worldSeams } from '../../game/modules/world';
 import {
-  registerOccluder, blockers, updateOcclusion, patchOcclusion, occlusionShaders, resetOcclusion,
-  occlusion, uOccA, uOccB, uOccFade,
+  registerOccluder,
+  blockers,
+  updateOcclusion,
+  patchOcclusion,
+  occlusionShaders,
+  resetOcclusion,
+  occlusion,
+  uOccA,
+  uOccB,
+  uOccFade,
 } from '../../game/modules/occlusion';
 
 const cam = (x: number, y: number, z: number) => ({ position: { x, y, z } });
@@ -37,7 +45,7 @@ describe('registration', () => {
     }
   });
 
-  it('is the world build\'s occluder and lit-material seam', () => {
+  it("is the world build's occluder and lit-material seam", () => {
     expect(worldSeams.occluder).toBe(registerOccluder);
     expect(worldSeams.patchLit).toBe(patchOcclusion);
   });
@@ -124,15 +132,15 @@ describe('shader patch', () => {
     patchOcclusion(mat);
     const lib = THREE.ShaderLib.standard;
     const shader = {
-      vertexShader: lib.vertexShader, fragmentShader: lib.fragmentShader,
+      vertexShader: lib.vertexShader,
+      fragmentShader: lib.fragmentShader,
       uniforms: THREE.UniformsUtils.clone(lib.uniforms),
     } as unknown as THREE.WebGLProgramParametersWithUniforms;
     mat.onBeforeCompile(shader, {} as THREE.WebGLRenderer);
     expect(shader.uniforms.uOccA).toBe(uOccA);
     expect(shader.uniforms.uOccB).toBe(uOccB);
     expect(shader.uniforms.uOccFade).toBe(uOccFade);
-    expect(shader.fragmentShader.match(/discard;/g)?.length)
-      .toBe((lib.fragmentShader.match(/discard;/g)?.length ?? 0) + 1);
+    expect(shader.fragmentShader.match(/discard;/g)?.length).toBe((lib.fragmentShader.match(/discard;/g)?.length ?? 0) + 1);
     expect(mat.customProgramCacheKey()).toContain('occlusion');
   });
 });

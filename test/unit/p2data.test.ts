@@ -79,7 +79,11 @@ describe('tables', () => {
   it('talent trees: ids follow the hero, three variants and six nodes each', () => {
     for (const hero of HERO_IDS) {
       const t = TALENTS[hero];
-      expect(t.variants.map((v) => [v.id, v.lvl])).toEqual([[`${hero}_v1`, 5], [`${hero}_v2`, 12], [`${hero}_v3`, 20]]);
+      expect(t.variants.map((v) => [v.id, v.lvl])).toEqual([
+        [`${hero}_v1`, 5],
+        [`${hero}_v2`, 12],
+        [`${hero}_v3`, 20],
+      ]);
       expect(t.nodes.map((n) => n.id)).toEqual([1, 2, 3, 4, 5, 6].map((k) => `${hero}_n${k}`));
       for (const n of t.nodes) expect(STAT_KEYS).toContain(n.stat);
     }
@@ -105,17 +109,14 @@ describe('tables', () => {
     for (const who of [q.npc, q.to]) if (who) expect(q.text).toContain(PEOPLE[who]);
   });
 
-  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
-    'lookups by the outside id %s find nothing',
-    (id) => {
-      expect(accById(id)).toBeNull();
-      expect(questById(id)).toBeNull();
-      expect(Object.hasOwn(TALENTS, id)).toBe(false);
-      expect((TALENTS as unknown as Record<string, unknown>)[id]).toBeUndefined();
-      expect((DROPS as unknown as Record<string, unknown>)[id]).toBeUndefined();
-      expect(killXp(id)).toBe(3);
-    },
-  );
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('lookups by the outside id %s find nothing', (id) => {
+    expect(accById(id)).toBeNull();
+    expect(questById(id)).toBeNull();
+    expect(Object.hasOwn(TALENTS, id)).toBe(false);
+    expect((TALENTS as unknown as Record<string, unknown>)[id]).toBeUndefined();
+    expect((DROPS as unknown as Record<string, unknown>)[id]).toBeUndefined();
+    expect(killXp(id)).toBe(3);
+  });
 
   it('kill XP by type', () => {
     expect(['minion', 'rogue', 'mage', 'warrior', 'dummy', undefined].map(killXp)).toEqual([4, 6, 7, 12, 3, 3]);
@@ -181,12 +182,16 @@ describe('sanitizeP2 repairs', () => {
     ['level above the cap', { lvl: 45, xp: 500 }, { lvl: 30, xp: 0 }],
     ['xp beyond the step', { lvl: 3, xp: 99999 }, { lvl: 3, xp: 1319 }],
     ['text level', { lvl: '7', xp: -4 }, { lvl: 1, xp: 0 }],
-    ['nodes trimmed to the points earned, later fits kept',
+    [
+      'nodes trimmed to the points earned, later fits kept',
       { lvl: 4, nodes: { kaito_n1: 2, kaito_n2: 2, kaito_n3: 1 } },
-      { lvl: 4, nodes: { kaito_n1: 2, kaito_n3: 1 } }],
-    ['unknown nodes and bad ranks dropped',
+      { lvl: 4, nodes: { kaito_n1: 2, kaito_n3: 1 } },
+    ],
+    [
+      'unknown nodes and bad ranks dropped',
       { lvl: 30, nodes: { kaito_n1: 9, kaze_n1: 3, kaito_n2: 0, kaito_n3: 'x', constructor: 2 } },
-      { lvl: 30, nodes: { kaito_n1: 5 } }],
+      { lvl: 30, nodes: { kaito_n1: 5 } },
+    ],
     ['variant above the level dropped', { lvl: 8, variant: 'kaito_v2' }, { variant: null }],
     ['variant of another hero dropped', { lvl: 30, variant: 'kaze_v1' }, { variant: null }],
     ['unlocked variant kept', { lvl: 12, variant: 'kaito_v2' }, { variant: 'kaito_v2' }],
@@ -262,9 +267,18 @@ describe('sanitizeP2 repairs', () => {
   });
 
   it.each([
-    [{ date: 5, ids: ['d_gems'] }, { date: '', ids: [] }],
-    [{ date: '2026-01-02', ids: 'd_gems' }, { date: '', ids: [] }],
-    [{ date: 'x'.repeat(5000), ids: ['d_gems'] }, { date: '', ids: ['d_gems'] }],
+    [
+      { date: 5, ids: ['d_gems'] },
+      { date: '', ids: [] },
+    ],
+    [
+      { date: '2026-01-02', ids: 'd_gems' },
+      { date: '', ids: [] },
+    ],
+    [
+      { date: 'x'.repeat(5000), ids: ['d_gems'] },
+      { date: '', ids: ['d_gems'] },
+    ],
   ])('daily %j becomes %j', (daily, want) => {
     expect(sanitizeP2({ quests: { daily } }).quests.daily).toEqual(want);
   });
@@ -290,9 +304,7 @@ describe('sanitizeP2 repairs', () => {
   });
 
   it('hero: a known hero id, else kaito', () => {
-    expect(['tetsu', 'Tetsu', 'constructor', 4].map((h) => sanitizeP2({ hero: h }).hero)).toEqual([
-      'tetsu', 'kaito', 'kaito', 'kaito',
-    ]);
+    expect(['tetsu', 'Tetsu', 'constructor', 4].map((h) => sanitizeP2({ hero: h }).hero)).toEqual(['tetsu', 'kaito', 'kaito', 'kaito']);
   });
 });
 
@@ -302,19 +314,54 @@ describe('sanitizeP2 repairs', () => {
 const NASTY_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf'];
 const VOCAB = [
   ...NASTY_KEYS,
-  'heroes', 'inv', 'equipped', 'shards', 'stones', 'nextUid', 'hero', 'quests', 'seen',
-  'lvl', 'xp', 'variant', 'nodes', 'uid', 'id', 'grade', 'spent', 'sub', 'k', 'r',
-  'active', 'claimed', 'done', 'daily', 'date', 'ids', 'p', 't0', 'st',
-  ...HERO_IDS, ...SLOTS, ...STAT_KEYS,
+  'heroes',
+  'inv',
+  'equipped',
+  'shards',
+  'stones',
+  'nextUid',
+  'hero',
+  'quests',
+  'seen',
+  'lvl',
+  'xp',
+  'variant',
+  'nodes',
+  'uid',
+  'id',
+  'grade',
+  'spent',
+  'sub',
+  'k',
+  'r',
+  'active',
+  'claimed',
+  'done',
+  'daily',
+  'date',
+  'ids',
+  'p',
+  't0',
+  'st',
+  ...HERO_IDS,
+  ...SLOTS,
+  ...STAT_KEYS,
   ...HERO_IDS.flatMap((h) => [...TALENTS[h].nodes.map((n) => n.id), ...TALENTS[h].variants.map((v) => v.id)]),
   ...ACCESSORIES.slice(0, 6).map((a) => a.id),
   ...QUESTS.slice(0, 8).map((q) => q.id),
-  'active', 'ready', 'failed', 'i1', 'i2', 'i3', 'i12', '2026-01-02',
+  'active',
+  'ready',
+  'failed',
+  'i1',
+  'i2',
+  'i3',
+  'i12',
+  '2026-01-02',
 ];
 const NUMBERS = ['0', '1', '-1', '3', '5', '12.7', '-3.5', '29', '30', '45', '1e400', '-1e400', '1e9', '0.8', '1.25', '99999'];
 
 function randomJson(rnd: () => number, depth: number): string {
-  const pick = <T,>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
   const roll = rnd();
   if (depth > 4 || roll < 0.3) {
     const r = rnd();
@@ -334,7 +381,7 @@ function randomJson(rnd: () => number, depth: number): string {
 
 /** A record that looks real, with values often just out of range. */
 function plausible(rnd: () => number): Record<string, unknown> {
-  const pick = <T,>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
   const heroes: Record<string, unknown> = {};
   for (const h of HERO_IDS) {
@@ -355,11 +402,22 @@ function plausible(rnd: () => number): Record<string, unknown> {
   const equipped: Record<string, unknown> = {};
   for (const s of SLOTS) equipped[s] = inv.length && rnd() < 0.7 ? pick(inv).uid : null;
   const active: Record<string, unknown> = {};
-  for (const q of QUESTS) if (rnd() < 0.2) active[q.id] = { p: int(-2, 50), t0: int(0, 2e12), st: pick(['active', 'ready', 'failed', 'done']) };
+  for (const q of QUESTS)
+    if (rnd() < 0.2) active[q.id] = { p: int(-2, 50), t0: int(0, 2e12), st: pick(['active', 'ready', 'failed', 'done']) };
   return {
-    heroes, inv, equipped, shards: int(-10, 1e4), stones: int(-2, 9), nextUid: int(-1, 40), hero: pick([...HERO_IDS, 'nobody']),
-    quests: { active, claimed: { s1: true, s2: rnd() < 0.5 }, done: { s1: true },
-      daily: { date: '2026-01-02', ids: Array.from({ length: int(0, 5) }, () => pick(QUESTS).id) } },
+    heroes,
+    inv,
+    equipped,
+    shards: int(-10, 1e4),
+    stones: int(-2, 9),
+    nextUid: int(-1, 40),
+    hero: pick([...HERO_IDS, 'nobody']),
+    quests: {
+      active,
+      claimed: { s1: true, s2: rnd() < 0.5 },
+      done: { s1: true },
+      daily: { date: '2026-01-02', ids: Array.from({ length: int(0, 5) }, () => pick(QUESTS).id) },
+    },
     seen: { tut: true },
   };
 }
@@ -434,8 +492,13 @@ describe('sanitizeP2 fuzz', { timeout: 60_000 }, () => {
     const rnd = seededRandom(20261026);
     for (let i = 0; i < 2000; i++) {
       // Bias the top level towards a record with the real field names.
-      const text = '{' + Array.from({ length: 1 + Math.floor(rnd() * 9) }, () =>
-        JSON.stringify(VOCAB[6 + Math.floor(rnd() * 9)]) + ':' + randomJson(rnd, 1)).join(',') + '}';
+      const text =
+        '{' +
+        Array.from(
+          { length: 1 + Math.floor(rnd() * 9) },
+          () => JSON.stringify(VOCAB[6 + Math.floor(rnd() * 9)]) + ':' + randomJson(rnd, 1),
+        ).join(',') +
+        '}';
       const out = sanitizeP2(JSON.parse(text));
       checkInvariants(out);
       checkIdempotent(out);

@@ -53,11 +53,13 @@ const buttonNamed = (name: string): HTMLElement | undefined =>
 const savedSeq = (): number => JSON.parse(store.get('orvane.v1') ?? '{"seq":0}').seq;
 
 function addItems(rec: P2Record, rows: Array<[string, number, number]>): string[] {
-  return rows.map(([id, grade, lvl], i) => {
-    const uid = 'i' + (rec.nextUid + i);
-    rec.inv.push({ uid, id, grade, lvl, spent: 0 });
-    return uid;
-  }).map((uid) => ((rec.nextUid = Number(uid.slice(1)) + 1), uid));
+  return rows
+    .map(([id, grade, lvl], i) => {
+      const uid = 'i' + (rec.nextUid + i);
+      rec.inv.push({ uid, id, grade, lvl, spent: 0 });
+      return uid;
+    })
+    .map((uid) => ((rec.nextUid = Number(uid.slice(1)) + 1), uid));
 }
 
 beforeEach(async () => {
@@ -91,7 +93,11 @@ describe('shell', () => {
     ui.P2UI.init({});
     ui.open('blacksmith');
     const root = $('#p2')!;
-    expect([root.getAttribute('role'), root.getAttribute('aria-modal'), root.getAttribute('aria-label')]).toEqual(['dialog', 'true', 'Orvane menu']);
+    expect([root.getAttribute('role'), root.getAttribute('aria-modal'), root.getAttribute('aria-label')]).toEqual([
+      'dialog',
+      'true',
+      'Orvane menu',
+    ]);
     expect(document.querySelectorAll('#p2').length).toBe(1);
     expect(texts('.p2tab')).toEqual(['Inventory', 'Blacksmith', 'Shrine', 'Quest Board']);
     expect([...document.querySelectorAll('.p2tab')].map((t) => t.getAttribute('tabindex'))).toEqual(['-1', '0', '-1', '-1']);
@@ -163,7 +169,7 @@ describe('wiring', () => {
     expect(savedSeq() - seq).toBe(xp ? 2 : 0);
   });
 
-  it('a local kill rolls that type\'s table; an unlisted type rolls the minion table', () => {
+  it("a local kill rolls that type's table; an unlisted type rolls the minion table", () => {
     play();
     state.setRandom(() => 0);
     state.emitUnchecked('kill', { id: 'e1', type: 'warrior', by: 'p1' });
@@ -219,7 +225,8 @@ describe('views', () => {
     await boot((rec, s) => {
       s.get().hero = '<img src=x>';
       const uids = addItems(rec, [
-        ['tide_pearl', 2, 3], ['sakura_band', 1, 1],
+        ['tide_pearl', 2, 3],
+        ['sakura_band', 1, 1],
         ...Array.from({ length: 11 }, () => ['oni_grin', 0, 1] as [string, number, number]),
         ['kitsune_bell', 0, 1],
       ]);
@@ -230,12 +237,16 @@ describe('views', () => {
     ui.open('inventory');
     expect($('.p2-hero .p2-h3')!.textContent).toBe('Kaito  -  Level 1');
     expect($('#p2 .p2-count')!.textContent).toBe('12/40');
-    const band = [...document.querySelectorAll<HTMLElement>('.p2-grid .p2-cell')].find((c) => c.getAttribute('aria-label') === 'Sakura Petal Band, Uncommon, level 1')!;
+    const band = [...document.querySelectorAll<HTMLElement>('.p2-grid .p2-cell')].find(
+      (c) => c.getAttribute('aria-label') === 'Sakura Petal Band, Uncommon, level 1',
+    )!;
     click(band);
     expect($('.p2-cmph')!.textContent).toBe('Compared with your equipped Ring: Tide Pearl Ring (Rare Lv3)');
     click(buttonNamed('Equip'));
     expect(msgLine()).toBe('Equipped Sakura Petal Band.');
-    const pearl = [...document.querySelectorAll<HTMLElement>('.p2-grid .p2-cell')].find((c) => c.getAttribute('aria-label')!.startsWith('Tide Pearl Ring'))!;
+    const pearl = [...document.querySelectorAll<HTMLElement>('.p2-grid .p2-cell')].find((c) =>
+      c.getAttribute('aria-label')!.startsWith('Tide Pearl Ring'),
+    )!;
     click(pearl);
     expect($('.p2-cmph')!.textContent).toBe('Compared with your equipped Ring: Sakura Petal Band (Uncommon Lv1)');
     expect(texts('.p2-cmp .p2-stat')).toEqual(['Max HP+6.4% ▲', 'Move speed+0% ▼']);
@@ -244,12 +255,21 @@ describe('views', () => {
 
   it('blacksmith: level-10 refusal, the stone box, duplicates, salvage confirm, keep and the worn refusal', async () => {
     await boot((rec) => {
-      const uids = addItems(rec, [['jade_dragon', 2, 10], ['jade_dragon', 2, 4], ['jade_dragon', 2, 1], ['koi_charm', 0, 1]]);
+      const uids = addItems(rec, [
+        ['jade_dragon', 2, 10],
+        ['jade_dragon', 2, 4],
+        ['jade_dragon', 2, 1],
+        ['koi_charm', 0, 1],
+      ]);
       rec.equipped.charm = uids[3];
       rec.stones = 1;
     });
     ui.open('blacksmith');
-    click([...document.querySelectorAll<HTMLElement>('.p2-cell')].find((c) => c.getAttribute('aria-label') === 'Jade Dragon Ring, Rare, level 10')!);
+    click(
+      [...document.querySelectorAll<HTMLElement>('.p2-cell')].find(
+        (c) => c.getAttribute('aria-label') === 'Jade Dragon Ring, Rare, level 10',
+      )!,
+    );
     expect(texts('.p2-sec .p2-small')[0]).toBe('Level 10 reached. Ascend to keep growing.');
     click(buttonNamed('Upgrade'));
     expect(msgLine()).toBe('Already level 10. Ascend it to the next grade to keep growing.');
@@ -262,7 +282,11 @@ describe('views', () => {
     expect(texts('.p2-sec .p2-small')).toContain('Pick 1 duplicate (1/1). Owned: 2');
     click(buttonNamed('Ascend'));
     expect(msgLine()).toBe('Jade Dragon Ring ascended to Epic!');
-    expect(p2().inv.map((i) => [i.id, i.grade, i.lvl])).toEqual([['jade_dragon', 3, 1], ['jade_dragon', 2, 1], ['koi_charm', 0, 1]]);
+    expect(p2().inv.map((i) => [i.id, i.grade, i.lvl])).toEqual([
+      ['jade_dragon', 3, 1],
+      ['jade_dragon', 2, 1],
+      ['koi_charm', 0, 1],
+    ]);
     expect(p2().stones).toBe(0);
     click(buttonNamed('Salvage'));
     expect($('[role="alertdialog"]')!.textContent).toContain('Break down Jade Dragon Ring for 80 Moon Shards? This cannot be undone.');
@@ -344,24 +368,70 @@ describe('two pages on one save', () => {
   const kill = () => state.emitUnchecked('kill', { id: 'e1', type: 'warrior', by: 'p1', zone: 'village' });
 
   it.each([
-    ['XP paid as a reward', () => { ui.grantXp(40); }, (r: Rec) => r.p2.heroes.kaito?.xp, 40],
-    ['a drop paid as a reward', () => { state.setRandom(() => 0); ui.dropFrom('warrior'); }, (r: Rec) => r.p2.inv.map((i) => i.id), ['tide_pearl', 'kitsune_bell']],
-    ['a kill\'s XP and drop', () => { state.setRandom(() => 0); kill(); }, (r: Rec) => [r.p2.heroes.kaito?.xp, r.p2.inv.length], [12, 2]],
-    ['quest progress from a kill', () => { state.setRandom(() => 0.99); kill(); }, (r: Rec) => r.p2.quests.active.s2?.p, 8],
-    ['a quest taken on the board', () => {
-      ui.open('questboard');
-      click($('[data-quest="s1"] button'));
-    }, (r: Rec) => r.p2.quests.active.s1?.st, 'active'],
-    ['an accessory equipped from the bag', () => {
-      ui.open('inventory');
-      click(document.querySelector('.p2-grid .p2-cell'));
-      click(buttonNamed('Equip'));
-    }, (r: Rec) => r.p2.equipped.ring, 'i1'],
-    ['a talent point spent at the Shrine', () => {
-      ui.open('shrine');
-      click(document.querySelector('.p2-plus'));
-    }, (r: Rec) => Object.values(r.p2.heroes.kaito?.nodes ?? {}), [1]],
-  ])('%s lands on the other page\'s newer write, and that write stays', async (_name, act, read, want) => {
+    [
+      'XP paid as a reward',
+      () => {
+        ui.grantXp(40);
+      },
+      (r: Rec) => r.p2.heroes.kaito?.xp,
+      40,
+    ],
+    [
+      'a drop paid as a reward',
+      () => {
+        state.setRandom(() => 0);
+        ui.dropFrom('warrior');
+      },
+      (r: Rec) => r.p2.inv.map((i) => i.id),
+      ['tide_pearl', 'kitsune_bell'],
+    ],
+    [
+      "a kill's XP and drop",
+      () => {
+        state.setRandom(() => 0);
+        kill();
+      },
+      (r: Rec) => [r.p2.heroes.kaito?.xp, r.p2.inv.length],
+      [12, 2],
+    ],
+    [
+      'quest progress from a kill',
+      () => {
+        state.setRandom(() => 0.99);
+        kill();
+      },
+      (r: Rec) => r.p2.quests.active.s2?.p,
+      8,
+    ],
+    [
+      'a quest taken on the board',
+      () => {
+        ui.open('questboard');
+        click($('[data-quest="s1"] button'));
+      },
+      (r: Rec) => r.p2.quests.active.s1?.st,
+      'active',
+    ],
+    [
+      'an accessory equipped from the bag',
+      () => {
+        ui.open('inventory');
+        click(document.querySelector('.p2-grid .p2-cell'));
+        click(buttonNamed('Equip'));
+      },
+      (r: Rec) => r.p2.equipped.ring,
+      'i1',
+    ],
+    [
+      'a talent point spent at the Shrine',
+      () => {
+        ui.open('shrine');
+        click(document.querySelector('.p2-plus'));
+      },
+      (r: Rec) => Object.values(r.p2.heroes.kaito?.nodes ?? {}),
+      [1],
+    ],
+  ])("%s lands on the other page's newer write, and that write stays", async (_name, act, read, want) => {
     await boot((rec) => {
       addItems(rec, [['tide_pearl', 2, 3]]);
       rec.quests.active.s2 = { p: 7, t0: Date.now(), st: 'active' };

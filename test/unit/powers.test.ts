@@ -178,7 +178,11 @@ describe('Quake Spin', () => {
     expect([crate.kx, crate.kz]).toEqual([0, 0]);
     step(40);
     // the last pulse is the heavy one
-    expect(events('hit').filter((h) => h.id === close.id).map((h) => h.heavy)).toEqual([false, false, false, true]);
+    expect(
+      events('hit')
+        .filter((h) => h.id === close.id)
+        .map((h) => h.heavy),
+    ).toEqual([false, false, false, true]);
     expect(Math.hypot(close.kx, close.kz)).toBeCloseTo(14, 9);
   });
 

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newHero, newP2 } from '../../game/modules/p2data';
 import type { HeroProgress } from '../../game/modules/p2data';
-import {
-  addXp,
-  getHero,
-  heroStats,
-  nodeLevelReq,
-  pickTalent,
-  respec,
-  talentPointsFree,
-  totalXpTo,
-} from '../../game/modules/progression';
+import { addXp, getHero, heroStats, nodeLevelReq, pickTalent, respec, talentPointsFree, totalXpTo } from '../../game/modules/progression';
 
 function hero(lvl: number, nodes: Record<string, number> = {}, variant: string | null = null): HeroProgress {
   return { ...newHero(), lvl, nodes: { ...nodes }, variant };
@@ -84,10 +75,22 @@ describe('pickTalent', () => {
     [2, {}, 'kaito', 'kaito_n2', 'level_low', 'Shield Discipline unlocks at level 3.'],
     [1, {}, 'kaito', 'kaito_n1', 'no_points', 'No talent points left. Level up to earn more.'],
     // full points and a maxed node: max rank is reported before no points
-    [30, { kaito_n1: 5, kaito_n2: 5, kaito_n3: 5, kaito_n4: 5, kaito_n5: 5, kaito_n6: 4 }, 'kaito', 'kaito_n1',
-      'max_rank', 'Stout Heart is already at max rank.'],
-    [30, { kaito_n1: 5, kaito_n2: 5, kaito_n3: 5, kaito_n4: 5, kaito_n5: 5, kaito_n6: 4 }, 'kaito', 'kaito_n6',
-      'no_points', 'No talent points left. Level up to earn more.'],
+    [
+      30,
+      { kaito_n1: 5, kaito_n2: 5, kaito_n3: 5, kaito_n4: 5, kaito_n5: 5, kaito_n6: 4 },
+      'kaito',
+      'kaito_n1',
+      'max_rank',
+      'Stout Heart is already at max rank.',
+    ],
+    [
+      30,
+      { kaito_n1: 5, kaito_n2: 5, kaito_n3: 5, kaito_n4: 5, kaito_n5: 5, kaito_n6: 4 },
+      'kaito',
+      'kaito_n6',
+      'no_points',
+      'No talent points left. Level up to earn more.',
+    ],
   ] as const)('level %i %j, %s picks %s: %s', (lvl, nodes, heroId, talent, err, msg) => {
     const h = hero(lvl, nodes);
     const before = JSON.stringify(h);

@@ -94,7 +94,7 @@ describe('local date and the daily pick', () => {
 });
 
 describe('ensureDaily', () => {
-  it('keeps today\'s pick and its progress', () => {
+  it("keeps today's pick and its progress", () => {
     const p2 = holding('d_lantern', 2);
     expect(ensureDaily(p2, NOON + 3600 * SEC)).toEqual({ reset: false, date: '2026-01-01' });
     expect(p2.quests.active.d_lantern.p).toBe(2);
@@ -118,7 +118,7 @@ describe('ensureDaily', () => {
     ['two ids', ['d_lantern', 'd_deliver_tea']],
     ['a repeated id', ['d_lantern', 'd_lantern', 'd_lantern']],
     ['a story id', ['d_lantern', 'd_deliver_tea', 's1']],
-  ])('a stored pick of %s on today\'s date is picked again', (_n, ids) => {
+  ])("a stored pick of %s on today's date is picked again", (_n, ids) => {
     const p2 = newP2();
     p2.quests.daily = { date: '2026-01-01', ids };
     p2.quests.active.d_lantern = { p: 1, t0: NOON, st: 'active' };
@@ -127,7 +127,7 @@ describe('ensureDaily', () => {
     expect(p2.quests.active).toEqual({});
   });
 
-  it('yesterday\'s accepted daily keeps counting until the first list after midnight drops it', () => {
+  it("yesterday's accepted daily keeps counting until the first list after midnight drops it", () => {
     const p2 = newP2();
     expect(accept(p2, 'd_lantern', NOON).ok).toBe(true);
     const tomorrow = NOON + 24 * 3600 * SEC;
@@ -335,7 +335,7 @@ describe('claim', () => {
     expect(status(p2, 's3')).toBe('available');
   });
 
-  it('without a named hero the record\'s hero is paid, and a level-up is reported', () => {
+  it("without a named hero the record's hero is paid, and a level-up is reported", () => {
     const p2 = holding('d_lantern', 3, 'ready');
     p2.hero = 'yoru';
     getHero(p2, 'yoru').xp = 1000;
@@ -405,7 +405,11 @@ describe('wire', () => {
       on(name: string, fn: Handler) {
         if (name === failOn) throw new Error('no such event');
         handlers.set(name, [...(handlers.get(name) ?? []), fn]);
-        return () => handlers.set(name, (handlers.get(name) ?? []).filter((h) => h !== fn));
+        return () =>
+          handlers.set(
+            name,
+            (handlers.get(name) ?? []).filter((h) => h !== fn),
+          );
       },
       emit(name: string, payload?: unknown) {
         for (const h of handlers.get(name) ?? []) h(payload);
@@ -424,7 +428,12 @@ describe('wire', () => {
     const bus = fakeBus();
     const p2 = holding('d_skel_village');
     const seen: Array<[string[], string]> = [];
-    const off = wire(bus.on, () => p2, undefined, (changes, name) => seen.push([changes.map((c) => c.id), name]));
+    const off = wire(
+      bus.on,
+      () => p2,
+      undefined,
+      (changes, name) => seen.push([changes.map((c) => c.id), name]),
+    );
     bus.emit('kill', { id: 'e1', by: 'n2', zone: 'village' });
     G.localId = 'n2';
     bus.emit('kill', { id: 'e2', by: 'n2', zone: 'village' });
@@ -439,7 +448,11 @@ describe('wire', () => {
   it('takes the current record at each event', () => {
     const bus = fakeBus();
     let rec: P2Record | null = null;
-    wire(bus.on, () => rec, () => ({ me, now: NOON }));
+    wire(
+      bus.on,
+      () => rec,
+      () => ({ me, now: NOON }),
+    );
     bus.emit('lantern', {});
     rec = holding('d_lantern');
     bus.emit('lantern', {});

@@ -43,11 +43,16 @@ describe('sanitizeRet repairs', () => {
   it('trial cleared is set by anything but false, 0, the empty text or nothing', () => {
     const out = sanitizeRet({ trial: { runs: 3.9, cleared: { bronze: 'yes', silver: 0, gold: '', mythic: false, bogus: true } } });
     expect(out.trial).toEqual({ best: {}, cleared: { bronze: true }, runs: 3 });
-    expect(sanitizeRet({ trial: { cleared: { bronze: 1, silver: {}, gold: null } } }).trial.cleared).toEqual({ bronze: true, silver: true });
+    expect(sanitizeRet({ trial: { cleared: { bronze: 1, silver: {}, gold: null } } }).trial.cleared).toEqual({
+      bronze: true,
+      silver: true,
+    });
   });
 
   it('book found: accessory ids only, masks whole and kept to the six grade bits, zero masks dropped', () => {
-    const out = sanitizeRet({ book: { found: { koi_charm: 64, tide_pearl: 5.5, oni_grin: 0, heartstone: -2, bogus: 3, moonseal: '7', sakura_band: 65 } } });
+    const out = sanitizeRet({
+      book: { found: { koi_charm: 64, tide_pearl: 5.5, oni_grin: 0, heartstone: -2, bogus: 3, moonseal: '7', sakura_band: 65 } },
+    });
     expect(out.book.found).toEqual({ tide_pearl: 5, sakura_band: 1 });
   });
 
@@ -69,7 +74,10 @@ describe('sanitizeRet repairs', () => {
 
   it.each([
     [{ owned: 1 }, { owned: true, on: true }],
-    [{ owned: true, on: false }, { owned: true, on: false }],
+    [
+      { owned: true, on: false },
+      { owned: true, on: false },
+    ],
     [{ on: 0 }, { owned: false, on: true }],
     ['yes', { owned: false, on: true }],
   ])('aura %j gives %j', (aura, want) => {
@@ -98,9 +106,36 @@ describe('sanitizeRet repairs', () => {
 });
 
 describe('sanitizeRet fuzz', () => {
-  const KEYS = ['v', 'daily', 'trial', 'book', 'aura', 'streak', 'last', 'total', 'sinceGrace', 'graces', 'best',
-    'cleared', 'runs', 'found', 'bosses', 'zones', 'claimed', 'owned', 'on', ...TIER_IDS, '25', '100',
-    'koi_charm', 'oni', 'beach', 'Beach', '__proto__', 'constructor'];
+  const KEYS = [
+    'v',
+    'daily',
+    'trial',
+    'book',
+    'aura',
+    'streak',
+    'last',
+    'total',
+    'sinceGrace',
+    'graces',
+    'best',
+    'cleared',
+    'runs',
+    'found',
+    'bosses',
+    'zones',
+    'claimed',
+    'owned',
+    'on',
+    ...TIER_IDS,
+    '25',
+    '100',
+    'koi_charm',
+    'oni',
+    'beach',
+    'Beach',
+    '__proto__',
+    'constructor',
+  ];
   const LEAVES = ['0', '1', '-1', '12.7', '64', '125.34', '1e400', '99999', 'true', 'false', 'null', '""', '"2026-01-02"', '"x"'];
 
   function gen(rnd: () => number, depth: number): string {
@@ -108,7 +143,11 @@ describe('sanitizeRet fuzz', () => {
     if (depth > 3 || r < 0.35) return LEAVES[Math.floor(rnd() * LEAVES.length)];
     if (r < 0.45) return '[' + gen(rnd, depth + 1) + ']';
     const n = Math.floor(rnd() * 6);
-    return '{' + Array.from({ length: n }, () => JSON.stringify(KEYS[Math.floor(rnd() * KEYS.length)]) + ':' + gen(rnd, depth + 1)).join(',') + '}';
+    return (
+      '{' +
+      Array.from({ length: n }, () => JSON.stringify(KEYS[Math.floor(rnd() * KEYS.length)]) + ':' + gen(rnd, depth + 1)).join(',') +
+      '}'
+    );
   }
 
   it('never throws, keeps the fresh key set and is idempotent', () => {

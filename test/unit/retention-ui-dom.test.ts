@@ -12,8 +12,18 @@ function overlay(): HTMLElement {
 }
 
 const results = (over: Record<string, unknown> = {}) => ({
-  kind: 'clear', xp: 40, level: { from: 1, to: 2, xp: 10, need: 1040, cap: false }, items: [], shards: 0, gems: 3, quests: [],
-  trial: null, canTrial: true, nextTier: 'bronze', nextTierName: 'Bronze', ...over,
+  kind: 'clear',
+  xp: 40,
+  level: { from: 1, to: 2, xp: 10, need: 1040, cap: false },
+  items: [],
+  shards: 0,
+  gems: 3,
+  quests: [],
+  trial: null,
+  canTrial: true,
+  nextTier: 'bronze',
+  nextTierName: 'Bronze',
+  ...over,
 });
 
 afterEach(() => {

@@ -71,7 +71,10 @@ describe('rewards', () => {
   it.each([
     [{ stones: 2, gems: 250 }, '250 Moon Gems + 2 Ascension Stones'],
     [{}, ''],
-    [{ drop: 'oni', xp: 5, aura: true, stones: 1, shards: 3, gems: 2 }, '2 Moon Gems + 3 Moon Shards + 1 Ascension Stone + 5 XP + Moon Aura + an accessory drop'],
+    [
+      { drop: 'oni', xp: 5, aura: true, stones: 1, shards: 3, gems: 2 },
+      '2 Moon Gems + 3 Moon Shards + 1 Ascension Stone + 5 XP + Moon Aura + an accessory drop',
+    ],
   ] as const)('rewardText %j', (rew, text) => {
     expect(R.rewardText(rew)).toBe(text);
   });
@@ -145,7 +148,7 @@ describe('daily ladder', () => {
     expect(save.get().ret.daily).toMatchObject({ sinceGrace: 0, graces: 1 });
     expect(R.dailyStatus(t + 2 * DAY).state).toBe('reset');
     for (let i = 0; i < 7; i++) R.dailyClaim((t += DAY));
-    expect(R.dailyStatus(t + 2 * DAY)).toMatchObject({ state: 'grace', day: ((13 % 7) + 1) });
+    expect(R.dailyStatus(t + 2 * DAY)).toMatchObject({ state: 'grace', day: (13 % 7) + 1 });
   });
 
   it('28 days earn the aura once, paid with the claim; the ladder rows stay untouched', () => {
@@ -183,7 +186,15 @@ describe('Oni Trial rules', () => {
 
   it('makeTrial falls back to the next tier', () => {
     expect(R.makeTrial({ tier: 'nope' })).toEqual({
-      id: 'bronze', name: 'Bronze', tier: 'bronze', t: 0, limit: 300, hpMul: 0.6, dmgMul: 1, done: false, result: null,
+      id: 'bronze',
+      name: 'Bronze',
+      tier: 'bronze',
+      t: 0,
+      limit: 300,
+      hpMul: 0.6,
+      dmgMul: 1,
+      done: false,
+      result: null,
     });
     expect(R.makeTrial({ tier: 'gold' }).dmgMul).toBe(1.3);
   });
@@ -206,7 +217,9 @@ describe('a trial run', () => {
     expect([b.maxHp, b.hp, b.active, b.state, b.anim, b.cd]).toEqual([39000, 39000, true, 'walk', 'walk', 1.8]);
     R.applyTrial(G);
     expect(b.maxHp).toBe(39000);
-    expect(G.objectives).toEqual([{ id: 'oni', text: 'Defeat the Oni Samurai (Gold Trial)', have: 0, need: 1, done: false, zone: 'dungeon' }]);
+    expect(G.objectives).toEqual([
+      { id: 'oni', text: 'Defeat the Oni Samurai (Gold Trial)', have: 0, need: 1, done: false, zone: 'dungeon' },
+    ]);
     expect([G.crates.length, G.lanterns.length, G.enemies.length]).toEqual([0, 0, 0]);
     expect(G.players.map((p) => [p.x, p.z])).toEqual([-1.5, -0.5, 0.5, 1.5].map((k) => [ARENA.x - 14, ARENA.z + k * 2.4]));
     expect(events).toContain('boss:start');
@@ -238,10 +251,19 @@ describe('a trial run', () => {
     expect(posts[0].url).toBe('http://127.0.0.1:9/api?r=lb/post');
     expect(posts[0].init.headers).toEqual({ 'Content-Type': 'text/plain' });
     expect(JSON.parse(String(posts[0].init.body))).toEqual({
-      game: 'ambervale-orvane', name: 'x'.repeat(24), score: 98747, level: 1, chain: 'trial-bronze',
+      game: 'ambervale-orvane',
+      name: 'x'.repeat(24),
+      score: 98747,
+      level: 1,
+      chain: 'trial-bronze',
     });
     R.watchResults();
-    expect(G.results).toMatchObject({ kind: 'trial', title: 'Bronze Trial cleared!', trial: { posted: true, name: 'Bronze' }, nextTier: 'silver' });
+    expect(G.results).toMatchObject({
+      kind: 'trial',
+      title: 'Bronze Trial cleared!',
+      trial: { posted: true, name: 'Bronze' },
+      nextTier: 'silver',
+    });
 
     // the second clear by a real kill, 2.6 s after the Oni falls
     trialRun('bronze');
@@ -362,10 +384,20 @@ describe('run results', () => {
     G.clearInfo = { mode: 'coop' };
     R.watchResults();
     expect(G.results).toMatchObject({
-      kind: 'clear', title: 'Stage 1 cleared!', hero: 'kaze', xp: 40, shards: 12, gems: 7, canContinue: true, canTrial: false,
+      kind: 'clear',
+      title: 'Stage 1 cleared!',
+      hero: 'kaze',
+      xp: 40,
+      shards: 12,
+      gems: 7,
+      canContinue: true,
+      canTrial: false,
       items: [{ name: 'Moonseal Talisman', grade: 'Epic', col: '#b07cf0' }],
       quests: [{ title: 'Sweep', have: 5, need: 12, done: false, gained: 3 }],
-      level: { from: 1, to: 1, xp: 40, cap: false }, trial: null, nextTier: 'bronze', nextTierName: 'Bronze',
+      level: { from: 1, to: 1, xp: 40, cap: false },
+      trial: null,
+      nextTier: 'bronze',
+      nextTierName: 'Bronze',
     });
     continueAfterClear();
     expect(G.phase).toBe('play');
@@ -374,7 +406,15 @@ describe('run results', () => {
     gems += 2;
     G.phase = 'gameover';
     R.watchResults();
-    expect(G.results).toMatchObject({ kind: 'gameover', title: 'The party fell', xp: 0, shards: 0, gems: 2, items: [], quests: [{ gained: 0 }] });
+    expect(G.results).toMatchObject({
+      kind: 'gameover',
+      title: 'The party fell',
+      xp: 0,
+      shards: 0,
+      gems: 2,
+      items: [],
+      quests: [{ gained: 0 }],
+    });
     quit();
     R.watchResults();
     expect(G.results).toBeNull();

@@ -52,7 +52,6 @@ const { G } = await import('../../game/modules/state');
 const { stepSim } = await import('../../game/modules/loop');
 const { start, runHooks } = await import('../../game/modules/main');
 
-
 const STEP_ORDER = ['poll', 'input p1', 'bots', 'players', 'enemies', 'boss', 'combat', 'objectives', 'trial'];
 
 beforeEach(() => {

@@ -103,7 +103,11 @@ describe('start', () => {
     expect(G.stage).toBe(2);
     expect(G.objectives).toHaveLength(7);
     expect(gate.on).toBe(false);
-    expect(colliderList().filter((c) => c.gate).every((c) => !c.on)).toBe(true);
+    expect(
+      colliderList()
+        .filter((c) => c.gate)
+        .every((c) => !c.on),
+    ).toBe(true);
     start();
     expect(gate.on).toBe(true);
   });
@@ -293,9 +297,7 @@ describe('render callback', () => {
       syncViews: () => order.push('views'),
       updateCamera: () => (order.push('camera'), { x: 5, z: 6 }),
       updateWorld: (_d: number, x: number, z: number) => order.push(`world ${x},${z}`),
-      updateOcclusion: (_d: number, _c: unknown, hx: number, _hy: number, hz: number) => (
-        order.push('occlusion'), occl.push([hx, hz])
-      ),
+      updateOcclusion: (_d: number, _c: unknown, hx: number, _hy: number, hz: number) => (order.push('occlusion'), occl.push([hx, hz])),
       updateHud: () => order.push('hud'),
       draw: () => order.push('draw'),
     } satisfies RunHooks);

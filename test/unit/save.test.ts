@@ -57,8 +57,21 @@ afterEach(() => {
 });
 
 const FIELD_ORDER = [
-  'v', 'seq', 'hero', 'costume', 'gems', 'earned', 'cleared2', 'settings', 'bestOni',
-  'tutorialSeen', 'cleared1', 'stage2', 'stats', 'ret', 'p2',
+  'v',
+  'seq',
+  'hero',
+  'costume',
+  'gems',
+  'earned',
+  'cleared2',
+  'settings',
+  'bestOni',
+  'tutorialSeen',
+  'cleared1',
+  'stage2',
+  'stats',
+  'ret',
+  'p2',
 ];
 
 describe('loading stored text', () => {
@@ -140,8 +153,12 @@ describe('loading stored text', () => {
     ['unknown quality', { settings: { quality: 'ultra' } }, (r: SaveRecordT) => r.settings.quality, 'auto'],
     ['negative best time', { bestOni: -5 }, (r: SaveRecordT) => r.bestOni, 0],
     ['unknown hero', { hero: '<img src=x>' }, (r: SaveRecordT) => r.hero, 'kaito'],
-    ['costume id that is no id', { costume: { kaito: '../../x.png', kaze: 'kaze_fox' } },
-      (r: SaveRecordT) => r.costume, { kaze: 'kaze_fox' }],
+    [
+      'costume id that is no id',
+      { costume: { kaito: '../../x.png', kaze: 'kaze_fox' } },
+      (r: SaveRecordT) => r.costume,
+      { kaze: 'kaze_fox' },
+    ],
     ['falsy earned entry', { earned: { hoshi: 0, yoru: 1 } }, (r: SaveRecordT) => r.earned, { yoru: true }],
   ])('repairs outside values: %s', async (_name, stored, pick, want) => {
     await fresh({ 'orvane.v1': JSON.stringify({ v: 2, ...stored }) });
@@ -287,13 +304,23 @@ describe('cloud adapter', () => {
     ['an incoming 0 keeps the current time', { bestOni: 42.3 }, { bestOni: 0 }, (r: SaveRecordT) => r.bestOni, 42.3],
     ['a negative incoming time keeps the current one', { bestOni: 42.3 }, { bestOni: -5 }, (r: SaveRecordT) => r.bestOni, 42.3],
     ['a current 0 takes the incoming time', {}, { bestOni: 50 }, (r: SaveRecordT) => r.bestOni, 50],
-    ['earned heroes are united', { earned: { hoshi: true } }, { earned: { yoru: true } },
-      (r: SaveRecordT) => r.earned, { yoru: true, hoshi: true }],
+    [
+      'earned heroes are united',
+      { earned: { hoshi: true } },
+      { earned: { yoru: true } },
+      (r: SaveRecordT) => r.earned,
+      { yoru: true, hoshi: true },
+    ],
     ['cleared2 stays true', { cleared2: true }, { cleared2: false }, (r: SaveRecordT) => r.cleared2, true],
     ['seq is the incoming counter', { seq: 40 }, { seq: 7 }, (r: SaveRecordT) => r.seq, 7],
     ['seq is 0 when the incoming record has none', { seq: 40 }, { gems: 1 }, (r: SaveRecordT) => r.seq, 0],
-    ['the rest is taken whole', { gems: 10, hero: 'kaze', cleared1: true }, { gems: 3, hero: 'tetsu' },
-      (r: SaveRecordT) => [r.gems, r.hero, r.cleared1], [3, 'tetsu', false]],
+    [
+      'the rest is taken whole',
+      { gems: 10, hero: 'kaze', cleared1: true },
+      { gems: 3, hero: 'tetsu' },
+      (r: SaveRecordT) => [r.gems, r.hero, r.cleared1],
+      [3, 'tetsu', false],
+    ],
   ])('put: %s', async (_name, cur, incoming, pick, want) => {
     await withCurrent(cur);
     save.cloud.put(incoming);
@@ -316,22 +343,30 @@ describe('cloud adapter', () => {
     expect(store.stored()).toMatchObject({ seq: 12, v: 2 });
   });
 
-  it.each([null, undefined, 42, 'save', true, [], [{ gems: 5 }], {}, { name: 'My Notes' },
-    { v: 2, gems: 9, p2: 'x' }, { v: 2, gems: 9, ret: [] }])(
-    'put of %j is refused with a sentence and leaves the save untouched',
-    async (bad) => {
-      await withCurrent({ seq: 5, gems: 300, p2: { shards: 77 } });
-      const before = save.get();
-      const heard = vi.fn();
-      save.onChange(heard);
-      expect(() => save.cloud.put(bad)).toThrow(save.REFUSED_PUT_MSG);
-      expect(save.get()).toBe(before);
-      expect(before).toMatchObject({ seq: 5, gems: 300 });
-      expect(before.p2.shards).toBe(77);
-      expect(store.writes).toEqual([]);
-      expect(heard).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    null,
+    undefined,
+    42,
+    'save',
+    true,
+    [],
+    [{ gems: 5 }],
+    {},
+    { name: 'My Notes' },
+    { v: 2, gems: 9, p2: 'x' },
+    { v: 2, gems: 9, ret: [] },
+  ])('put of %j is refused with a sentence and leaves the save untouched', async (bad) => {
+    await withCurrent({ seq: 5, gems: 300, p2: { shards: 77 } });
+    const before = save.get();
+    const heard = vi.fn();
+    save.onChange(heard);
+    expect(() => save.cloud.put(bad)).toThrow(save.REFUSED_PUT_MSG);
+    expect(save.get()).toBe(before);
+    expect(before).toMatchObject({ seq: 5, gems: 300 });
+    expect(before.p2.shards).toBe(77);
+    expect(store.writes).toEqual([]);
+    expect(heard).not.toHaveBeenCalled();
+  });
 
   it('seq counts an unset counter as 0', () => {
     save.get().seq = undefined as unknown as number;
@@ -360,10 +395,13 @@ describe('the last good copy', () => {
   const tears: [string, (t: string) => string][] = [
     ['cut at 70 %', (t) => t.slice(0, Math.floor(t.length * 0.7))],
     ['cut at 90 %', (t) => t.slice(0, Math.floor(t.length * 0.9))],
-    ['one byte flipped', (t) => {
-      const i = t.indexOf('"gems"');
-      return t.slice(0, i) + String.fromCharCode(t.charCodeAt(i) ^ 1) + t.slice(i + 1);
-    }],
+    [
+      'one byte flipped',
+      (t) => {
+        const i = t.indexOf('"gems"');
+        return t.slice(0, i) + String.fromCharCode(t.charCodeAt(i) ^ 1) + t.slice(i + 1);
+      },
+    ],
     ['a list', () => '[]'],
     ['a foreign record', () => '{"name":"My Notes"}'],
   ];
@@ -426,7 +464,7 @@ describe('cloud put: refusals and one undo', () => {
 });
 
 describe('two pages on one save', () => {
-  it('each page builds on the other\'s writes, so both pages\' gains survive a reload', async () => {
+  it("each page builds on the other's writes, so both pages' gains survive a reload", async () => {
     const a = await instance(store);
     const b = await instance(store);
     a.get();
@@ -449,7 +487,7 @@ describe('two pages on one save', () => {
     expect(rec.seq).toBe(4);
   });
 
-  it('a page whose own write failed keeps its memory over the other page\'s write', async () => {
+  it("a page whose own write failed keeps its memory over the other page's write", async () => {
     const a = await instance(store);
     const b = await instance(store);
     a.get();
@@ -503,7 +541,7 @@ describe('a store that refuses writes', () => {
 });
 
 describe('two pages and the cloud adapter', () => {
-  it('an upload copy carries the other page\'s latest write, and this page\'s listeners hear it', async () => {
+  it("an upload copy carries the other page's latest write, and this page's listeners hear it", async () => {
     const a = await instance(store);
     const b = await instance(store);
     a.get();

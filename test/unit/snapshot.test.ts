@@ -12,8 +12,26 @@ function clearAll(): void {
 
 function playerEntry(id: string, extra: Rec = {}): Rec {
   return {
-    id, n: id.toUpperCase(), h: 'kaze', c: 'default', tm: 'red', b: 0, x: 1, z: 2, r: 0.5,
-    hp: 80, mh: 100, al: 1, dn: 0, rv: 0, g: 3, an: 'run', pc: 4.5, cd: [0.3, 0], lv: 2, ...extra,
+    id,
+    n: id.toUpperCase(),
+    h: 'kaze',
+    c: 'default',
+    tm: 'red',
+    b: 0,
+    x: 1,
+    z: 2,
+    r: 0.5,
+    hp: 80,
+    mh: 100,
+    al: 1,
+    dn: 0,
+    rv: 0,
+    g: 3,
+    an: 'run',
+    pc: 4.5,
+    cd: [0.3, 0],
+    lv: 2,
+    ...extra,
   };
 }
 
@@ -22,14 +40,41 @@ function enemyEntry(id: string, extra: Rec = {}): Rec {
 }
 
 const BOSS: Rec = {
-  id: 'oni', x: 50, z: -80, rot: -1.5, hp: 20000, maxHp: 26000, phase: 2, attack: 'sweep', telegraphT: 0.4,
-  bladeAngle: 0.2, active: true, state: 'tele', t: 0.3, cd: 1, anim: 'sweep', dir: 0, dead: false,
-  dmgBy: { red: 6000 }, dur: 1, lockT: 0.65, tele: null, rec: 0.8, lastKind: 'cleave', hitSet: {},
+  id: 'oni',
+  x: 50,
+  z: -80,
+  rot: -1.5,
+  hp: 20000,
+  maxHp: 26000,
+  phase: 2,
+  attack: 'sweep',
+  telegraphT: 0.4,
+  bladeAngle: 0.2,
+  active: true,
+  state: 'tele',
+  t: 0.3,
+  cd: 1,
+  anim: 'sweep',
+  dir: 0,
+  dead: false,
+  dmgBy: { red: 6000 },
+  dur: 1,
+  lockT: 0.65,
+  tele: null,
+  rec: 0.8,
+  lastKind: 'cleave',
+  hitSet: {},
 };
 
 function baseSnap(extra: Partial<Record<keyof Snapshot, unknown>> = {}): Rec {
   return {
-    t: 12.34, ph: 'play', st: 1, md: 'coop', sc: { red: 0, blue: 0 }, mt: 12.3, w: null,
+    t: 12.34,
+    ph: 'play',
+    st: 1,
+    md: 'coop',
+    sc: { red: 0, blue: 0 },
+    mt: 12.3,
+    w: null,
     p: [playerEntry('p1'), playerEntry('b1', { b: 1, h: 'tetsu' })],
     e: [enemyEntry('e1'), enemyEntry('e2')],
     b: null,
@@ -90,7 +135,30 @@ describe('rounding', () => {
     applySnapshot(baseSnap());
     const s = snapshot();
     expect(Object.keys(s)).toEqual(['t', 'ph', 'st', 'md', 'sc', 'mt', 'w', 'p', 'e', 'b', 'pr', 'pk', 'cr', 'la', 'tl', 'ob', 'sh', 'cz']);
-    expect(Object.keys(s.p[0])).toEqual(['id', 'n', 'h', 'c', 'tm', 'b', 'x', 'z', 'r', 'hp', 'mh', 'al', 'dn', 'rv', 'g', 'an', 'pc', 'cd', 'lv', 'iv', 'gd', 'au']);
+    expect(Object.keys(s.p[0])).toEqual([
+      'id',
+      'n',
+      'h',
+      'c',
+      'tm',
+      'b',
+      'x',
+      'z',
+      'r',
+      'hp',
+      'mh',
+      'al',
+      'dn',
+      'rv',
+      'g',
+      'an',
+      'pc',
+      'cd',
+      'lv',
+      'iv',
+      'gd',
+      'au',
+    ]);
     expect(s.sc).not.toBe(G.score);
   });
 });
@@ -104,9 +172,7 @@ describe('merge by id', () => {
     applySnapshot(snap);
     expect(JSON.stringify({ ...G, events: [] })).toBe(first);
     expect([...G.players, ...G.enemies, ...G.projectiles, ...G.pickups, ...G.crates, ...G.lanterns]).toEqual(refs);
-    refs.forEach((r, i) =>
-      expect(r).toBe([...G.players, ...G.enemies, ...G.projectiles, ...G.pickups, ...G.crates, ...G.lanterns][i]),
-    );
+    refs.forEach((r, i) => expect(r).toBe([...G.players, ...G.enemies, ...G.projectiles, ...G.pickups, ...G.crates, ...G.lanterns][i]));
   });
 
   it('follows the snapshot order, drops absent ids and keeps fields it does not carry', () => {
@@ -125,9 +191,27 @@ describe('merge by id', () => {
     applySnapshot(baseSnap());
     const p = G.players[0];
     expect(p).toMatchObject({
-      id: 'p1', name: 'P1', heroId: 'kaze', team: 'red', isBot: false, isLocal: true, x: 1, z: 2, rot: 0.5,
-      hp: 80, maxHp: 100, alive: true, gems: 3, anim: 'run', level: 2, rollCd: 0.3, kickCd: 0,
-      vx: 0, vz: 0, xp: 0, power: { cd: 4.5, ready: false },
+      id: 'p1',
+      name: 'P1',
+      heroId: 'kaze',
+      team: 'red',
+      isBot: false,
+      isLocal: true,
+      x: 1,
+      z: 2,
+      rot: 0.5,
+      hp: 80,
+      maxHp: 100,
+      alive: true,
+      gems: 3,
+      anim: 'run',
+      level: 2,
+      rollCd: 0.3,
+      kickCd: 0,
+      vx: 0,
+      vz: 0,
+      xp: 0,
+      power: { cd: 4.5, ready: false },
     });
     expect(p.cmd).toEqual({ mx: 0, mz: 0, aim: undefined, attack: false, roll: false, kick: false, power: false });
     expect(G.players[1].isBot).toBe(true);
@@ -229,7 +313,13 @@ describe('outside data', () => {
 
     const many = Array.from({ length: 5000 }, (_, i) => enemyEntry(`e${i}`));
     applySnapshot({
-      p: [playerEntry('p1', { x: 'far', hp: Infinity, tm: 'green', h: 'toString', an: 'dance', al: 'yes' }), playerEntry('p1'), 7, null, { id: '' }],
+      p: [
+        playerEntry('p1', { x: 'far', hp: Infinity, tm: 'green', h: 'toString', an: 'dance', al: 'yes' }),
+        playerEntry('p1'),
+        7,
+        null,
+        { id: '' },
+      ],
       e: many,
     });
     expect(G.players).toHaveLength(1);
@@ -296,24 +386,67 @@ function fuzzWorld(r: () => number): Rec {
     w: pickOf([null, 'red', 'blue', 'draw']),
     p: Array.from({ length: n(9) }, (_, i) =>
       playerEntry(i === 0 ? 'p1' : `b${i}`, {
-        h: pickOf(HEROES), tm: pickOf(['red', 'blue']), b: n(2), x: round2(f(296)), z: round2(f(296)),
-        r: round2(f(6.28)), hp: n(101), al: n(2), dn: round1(r() * 40), rv: n(5), g: n(300),
-        an: pickOf(ANIMS), pc: round1(r() * 12), cd: [round1(r()), round1(r())], lv: 1 + n(10),
+        h: pickOf(HEROES),
+        tm: pickOf(['red', 'blue']),
+        b: n(2),
+        x: round2(f(296)),
+        z: round2(f(296)),
+        r: round2(f(6.28)),
+        hp: n(101),
+        al: n(2),
+        dn: round1(r() * 40),
+        rv: n(5),
+        g: n(300),
+        an: pickOf(ANIMS),
+        pc: round1(r() * 12),
+        cd: [round1(r()), round1(r())],
+        lv: 1 + n(10),
       }),
     ),
     e: Array.from({ length: n(40) }, (_, i) =>
       enemyEntry(`e${i}`, { x: round2(f(296)), z: round2(f(296)), hp: n(60), s: pickOf(['spawn', 'chase', 'windup', 'recover', 'dead']) }),
     ),
     b: r() < 0.5 ? null : { ...BOSS, hp: r() * 26000, phase: pickOf([1, 2, 3]), tele: null, hitSet: { p1: true } },
-    pr: Array.from({ length: n(20) }, (_, i) => ({ id: `b${i}`, x: round2(f(100)), z: round2(f(100)), vx: round1(f(40)), vz: round1(f(40)), k: pickOf(['bolt', 'star', 'ebolt']), tm: pickOf(['red', 'blue', 'pve']) })),
-    pk: Array.from({ length: n(30) }, (_, i) => ({ id: `k${i}`, k: pickOf(['gem', 'heart']), x: round1(f(100)), z: round1(f(100)), v: pickOf([1, 25]) })),
+    pr: Array.from({ length: n(20) }, (_, i) => ({
+      id: `b${i}`,
+      x: round2(f(100)),
+      z: round2(f(100)),
+      vx: round1(f(40)),
+      vz: round1(f(40)),
+      k: pickOf(['bolt', 'star', 'ebolt']),
+      tm: pickOf(['red', 'blue', 'pve']),
+    })),
+    pk: Array.from({ length: n(30) }, (_, i) => ({
+      id: `k${i}`,
+      k: pickOf(['gem', 'heart']),
+      x: round1(f(100)),
+      z: round1(f(100)),
+      v: pickOf([1, 25]),
+    })),
     cr: Array.from({ length: n(6) }, (_, i) => ({ id: `c${i}`, x: f(100), z: f(100), hp: n(3) })),
     la: Array.from({ length: n(4) }, (_, i) => ({ id: `l${i}`, x: f(100), z: f(100), ch: round2(r()), lit: n(2) })),
     tl: Array.from({ length: n(6) }, (_, i) => ({
-      id: `t${i}`, shape: pickOf(['circle', 'arc', 'line']), x: round2(f(100)), z: round2(f(100)), rot: f(6), r: 3, arc: 2.1,
-      len: 10, w: 3, t: r(), dur: 1, col: pickOf(['red', 'violet', 'amber', 'gold']), owner: pickOf([null, 'oni', 'e1']),
+      id: `t${i}`,
+      shape: pickOf(['circle', 'arc', 'line']),
+      x: round2(f(100)),
+      z: round2(f(100)),
+      rot: f(6),
+      r: 3,
+      arc: 2.1,
+      len: 10,
+      w: 3,
+      t: r(),
+      dur: 1,
+      col: pickOf(['red', 'violet', 'amber', 'gold']),
+      owner: pickOf([null, 'oni', 'e1']),
     })),
-    sh: Array.from({ length: n(4) }, (_, i) => ({ id: `m${i}`, x: f(100), z: f(100), owner: pickOf([null, 'red', 'blue']), capture: f(2) })),
+    sh: Array.from({ length: n(4) }, (_, i) => ({
+      id: `m${i}`,
+      x: f(100),
+      z: f(100),
+      owner: pickOf([null, 'red', 'blue']),
+      capture: f(2),
+    })),
     cz: pickOf(['', 'village', 'beach', 'dungeon', 'maple', 'desert']),
   });
 }
@@ -321,18 +454,30 @@ function fuzzWorld(r: () => number): Rec {
 function junk(r: () => number, depth = 0): unknown {
   const k = Math.floor(r() * 12);
   switch (k) {
-    case 0: return null;
-    case 1: return NaN;
-    case 2: return Infinity;
-    case 3: return -1e308 * 10;
-    case 4: return 'x'.repeat(Math.floor(r() * 300));
-    case 5: return r() < 0.5;
-    case 6: return Math.floor(r() * 5) - 1;
-    case 7: return depth > 2 ? [] : Array.from({ length: Math.floor(r() * 6) }, () => junk(r, depth + 1));
-    case 8: return depth > 2 ? {} : JSON.parse('{"__proto__":{"x":1},"id":"p1","hp":"9"}');
-    case 9: return { id: r() < 0.5 ? 'p1' : 'e1', x: junk(r, depth + 1), hp: junk(r, depth + 1) };
-    case 10: return r() * 1000 - 500;
-    default: return undefined;
+    case 0:
+      return null;
+    case 1:
+      return NaN;
+    case 2:
+      return Infinity;
+    case 3:
+      return -1e308 * 10;
+    case 4:
+      return 'x'.repeat(Math.floor(r() * 300));
+    case 5:
+      return r() < 0.5;
+    case 6:
+      return Math.floor(r() * 5) - 1;
+    case 7:
+      return depth > 2 ? [] : Array.from({ length: Math.floor(r() * 6) }, () => junk(r, depth + 1));
+    case 8:
+      return depth > 2 ? {} : JSON.parse('{"__proto__":{"x":1},"id":"p1","hp":"9"}');
+    case 9:
+      return { id: r() < 0.5 ? 'p1' : 'e1', x: junk(r, depth + 1), hp: junk(r, depth + 1) };
+    case 10:
+      return r() * 1000 - 500;
+    default:
+      return undefined;
   }
 }
 
@@ -444,13 +589,18 @@ function strayNumbers(v: unknown, path = ''): string[] {
 
 describe('world ranges', () => {
   it('a host cannot put the Oni, the match time or a telegraph out of the world; snapshot() stays finite', () => {
-    applySnapshot(baseSnap({
-      t: 1e307, mt: -1e307, b: { ...BOSS, x: 1e308, z: -1e308, hp: 1e308, dmgBy: { red: 1e308 } },
-      tl: [{ id: 't1', shape: 'circle', x: 1e308, z: -1e308, rot: 1e308, r: 1e308 }],
-      sh: [{ id: 'm0', x: 1e308, z: 0, owner: null, capture: 0 }],
-    }));
-    expect([G.time, G.matchT, G.boss!.x, G.boss!.z, G.telegraphs[0].x, G.telegraphs[0].z, G.shrines[0].x])
-      .toEqual([1e7, -1e7, 400, -400, 400, -400, 400]);
+    applySnapshot(
+      baseSnap({
+        t: 1e307,
+        mt: -1e307,
+        b: { ...BOSS, x: 1e308, z: -1e308, hp: 1e308, dmgBy: { red: 1e308 } },
+        tl: [{ id: 't1', shape: 'circle', x: 1e308, z: -1e308, rot: 1e308, r: 1e308 }],
+        sh: [{ id: 'm0', x: 1e308, z: 0, owner: null, capture: 0 }],
+      }),
+    );
+    expect([G.time, G.matchT, G.boss!.x, G.boss!.z, G.telegraphs[0].x, G.telegraphs[0].z, G.shrines[0].x]).toEqual([
+      1e7, -1e7, 400, -400, 400, -400, 400,
+    ]);
     const s = snapshot();
     expect(strayNumbers(s)).toEqual([]);
     expect(s).toMatchObject({ t: 1e7, mt: -1e7, b: { x: 400, z: -400, hp: 1e7 }, tl: [{ x: 400, rot: 1e7 }] });

@@ -172,7 +172,7 @@ describe('helpers', () => {
 
   it('angDiff always lies within [-π, π]', () => {
     for (let i = 0; i < 2000; i++) {
-      const d = angDiff((i * 7.31) % 50 - 25, (i * 3.17) % 40 - 20);
+      const d = angDiff(((i * 7.31) % 50) - 25, ((i * 3.17) % 40) - 20);
       expect(Math.abs(d)).toBeLessThanOrEqual(Math.PI + 1e-12);
     }
   });
@@ -209,7 +209,11 @@ describe('helpers', () => {
   });
 
   it('byId, localPlayer and dist', () => {
-    const list = [{ id: 'b3', v: 1 }, { id: 'b3', v: 2 }, { id: 'b4', v: 3 }];
+    const list = [
+      { id: 'b3', v: 1 },
+      { id: 'b3', v: 2 },
+      { id: 'b4', v: 3 },
+    ];
     expect(byId(list, 'b3')?.v).toBe(1);
     expect(byId(list, 'zz')).toBeNull();
     resetState();
@@ -273,9 +277,7 @@ describe('resetState', () => {
     expect(G.mode).toBe('factions');
     expect(G.stage).toBe(1);
     expect(G.currentZone).toBe('village');
-    expect([G.time, G.timeScale, G.paused, G.hitstop, G.matchT, G.winner, G.boss]).toEqual([
-      0, 1, false, 0, 0, null, null,
-    ]);
+    expect([G.time, G.timeScale, G.paused, G.hitstop, G.matchT, G.winner, G.boss]).toEqual([0, 1, false, 0, 0, null, null]);
     expect(G.score).toEqual({ red: 0, blue: 0 });
     for (const [k, l] of Object.entries(lists)) {
       expect(G[k as keyof typeof lists], k).toBe(l);

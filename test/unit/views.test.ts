@@ -63,8 +63,16 @@ function fillMatch(): void {
 }
 
 function listed(): number {
-  return G.players.length + G.enemies.length + G.crates.length + G.lanterns.length + G.pickups.length +
-    G.projectiles.length + G.shrines.length + G.telegraphs.length;
+  return (
+    G.players.length +
+    G.enemies.length +
+    G.crates.length +
+    G.lanterns.length +
+    G.pickups.length +
+    G.projectiles.length +
+    G.shrines.length +
+    G.telegraphs.length
+  );
 }
 
 function inScene(o: THREE.Object3D): boolean {
@@ -424,7 +432,12 @@ describe('release', () => {
   function watchDisposals(root: THREE.Object3D): Set<unknown> {
     const freed = new Set<unknown>();
     root.traverse((o) => {
-      const pieces = o instanceof Instance ? [o.batch.shape, o.batch.material] : o instanceof THREE.Mesh ? [o.geometry, o.material as THREE.Material] : [];
+      const pieces =
+        o instanceof Instance
+          ? [o.batch.shape, o.batch.material]
+          : o instanceof THREE.Mesh
+            ? [o.geometry, o.material as THREE.Material]
+            : [];
       for (const d of pieces) d.addEventListener('dispose', () => freed.add(d));
     });
     return freed;
@@ -432,7 +445,9 @@ describe('release', () => {
 
   function copiesOf(root: THREE.Object3D): Instance[] {
     const out: Instance[] = [];
-    root.traverse((o) => { if (o instanceof Instance) out.push(o); });
+    root.traverse((o) => {
+      if (o instanceof Instance) out.push(o);
+    });
     return out;
   }
 
@@ -492,7 +507,11 @@ describe('malformed records', () => {
   it('costs only the broken record its view, once logged, and the frame goes on', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const bad = makePlayer({ id: 'bad' });
-    Object.defineProperty(bad, 'x', { get: () => { throw new Error('boom'); } });
+    Object.defineProperty(bad, 'x', {
+      get: () => {
+        throw new Error('boom');
+      },
+    });
     makePlayer({ id: 'good' });
     G.crates.push({ id: 'c0', x: 1, z: 1, hp: 2, shake: 0 });
     syncViews(DT);
@@ -504,10 +523,38 @@ describe('malformed records', () => {
 
   it('coerces junk fields and keys instead of failing or drawing NaN', () => {
     const junk = {
-      id: 'j', heroId: '__proto__', costumeId: 7, type: 'constructor', tint: 'toString', kind: 'constructor',
-      col: '__proto__', shape: 'hasOwnProperty', x: 'a', z: null, rot: NaN, anim: 12, actN: 'x', vx: {}, vz: Infinity,
-      r: undefined, arc: 'wide', w: -Infinity, len: NaN, t: 'soon', dur: 0, hp: 'lots', maxHp: 0, charge: NaN,
-      capture: '1', owner: {}, shake: NaN, invisT: NaN, guardT: 'x', hurtT: [], deadT: 'x', state: 'dead',
+      id: 'j',
+      heroId: '__proto__',
+      costumeId: 7,
+      type: 'constructor',
+      tint: 'toString',
+      kind: 'constructor',
+      col: '__proto__',
+      shape: 'hasOwnProperty',
+      x: 'a',
+      z: null,
+      rot: NaN,
+      anim: 12,
+      actN: 'x',
+      vx: {},
+      vz: Infinity,
+      r: undefined,
+      arc: 'wide',
+      w: -Infinity,
+      len: NaN,
+      t: 'soon',
+      dur: 0,
+      hp: 'lots',
+      maxHp: 0,
+      charge: NaN,
+      capture: '1',
+      owner: {},
+      shake: NaN,
+      invisT: NaN,
+      guardT: 'x',
+      hurtT: [],
+      deadT: 'x',
+      state: 'dead',
     };
     const lists = [G.players, G.enemies, G.crates, G.lanterns, G.pickups, G.projectiles, G.shrines, G.telegraphs];
     for (const list of lists) (list as unknown[]).push({ ...junk }, 'not a record', null, { id: {} });

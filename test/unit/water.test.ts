@@ -1,8 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import * as THREE from 'three';
-import {
-  WAVES, waveConsts, glslNum, bakeShore, shoreDist, waterMaterial, planeGrid,
-} from '../../game/modules/shaderkit/water';
+import { WAVES, waveConsts, glslNum, bakeShore, shoreDist, waterMaterial, planeGrid } from '../../game/modules/shaderkit/water';
 
 describe('waves', () => {
   it('slows the deep-water dispersion to 60 % and keeps two waves at low quality', () => {
@@ -16,7 +14,12 @@ describe('waves', () => {
   });
 
   it.each([
-    [1, '1.0'], [0, '0.0'], [-0.4, '-0.4'], [0.807454, '0.80745'], [2 * Math.PI / 34, '0.1848'], [-0.000001, '0.0'],
+    [1, '1.0'],
+    [0, '0.0'],
+    [-0.4, '-0.4'],
+    [0.807454, '0.80745'],
+    [(2 * Math.PI) / 34, '0.1848'],
+    [-0.000001, '0.0'],
   ])('writes %f into the shader as %s', (v, text) => {
     expect(glslNum(v)).toBe(text);
   });
@@ -52,7 +55,7 @@ describe('shore bake', () => {
   it('reads zero half-way between the last water and the first land sample', () => {
     const f = bakeShore((x) => x, 0, -10, -10, 10, 10, 41);
     expect(shoreDist(f, -0.25, 3)).toBeCloseTo(0, 1);
-    expect((shoreDist(f, -0.25, 3) + 2) / 14 * 255).toBeCloseTo(36.4, 0);
+    expect(((shoreDist(f, -0.25, 3) + 2) / 14) * 255).toBeCloseTo(36.4, 0);
   });
 
   it('measures metres the same along x and z on a grid that is not square', () => {
@@ -103,7 +106,8 @@ describe('sea material and grid', () => {
   });
 
   it.each([
-    ['high', 160, 100], ['low', 96, 60],
+    ['high', 160, 100],
+    ['low', 96, 60],
   ])('makes the 240 x 150 m sea grid at %s quality with %i x %i cells', (q, nx, nz) => {
     const g = planeGrid(240, 150, q);
     expect(g.getAttribute('position').count).toBe((nx + 1) * (nz + 1));

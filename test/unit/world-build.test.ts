@@ -1,8 +1,18 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import * as THREE from 'three';
 import {
-  buildWorld, buildColliders, updateWorld, colliderList, gatesOpen, heightAt, world, worldParts,
-  buildHooks, worldSeams, POS, PLAZA,
+  buildWorld,
+  buildColliders,
+  updateWorld,
+  colliderList,
+  gatesOpen,
+  heightAt,
+  world,
+  worldParts,
+  buildHooks,
+  worldSeams,
+  POS,
+  PLAZA,
 } from '../../game/modules/world';
 import type { BuildApi, Collider } from '../../game/modules/world';
 import { G } from '../../game/modules/state';
@@ -18,7 +28,9 @@ let inHook = false;
 beforeAll(() => {
   G.stage = 1;
   buildHooks.length = 0;
-  worldSeams.occluder = (_shape, x, _y, z) => { litPieces.push([x, z, inHook]); };
+  worldSeams.occluder = (_shape, x, _y, z) => {
+    litPieces.push([x, z, inHook]);
+  };
   buildHooks.push((api) => {
     inHook = true;
     // A hook's piece on the plaza stands: the square belongs to the hooks.
@@ -31,7 +43,9 @@ beforeAll(() => {
     lateApi = api;
   });
   const orig = console.error;
-  console.error = (...a: unknown[]) => { hookErrors.push(a); };
+  console.error = (...a: unknown[]) => {
+    hookErrors.push(a);
+  };
   try {
     buildWorld(scene, 'low', '');
   } finally {
@@ -41,8 +55,7 @@ beforeAll(() => {
 });
 
 const key = (c: Collider) => `${c.x},${c.z},${c.r},${c.gate}`;
-const meshes = (prefix: string) =>
-  scene.children.filter((o): o is THREE.Mesh => (o as THREE.Mesh).isMesh && o.name.startsWith(prefix));
+const meshes = (prefix: string) => scene.children.filter((o): o is THREE.Mesh => (o as THREE.Mesh).isMesh && o.name.startsWith(prefix));
 
 describe('full world build', () => {
   it('registers exactly the colliders of the colliders-only pass and marks the world ready', () => {
@@ -68,7 +81,7 @@ describe('full world build', () => {
     expect(lit.map((m) => m.name)).not.toContain('cell:-3,-3');
   });
 
-  it('keeps the layout\'s own pieces off the plaza, and a hook\'s there', () => {
+  it("keeps the layout's own pieces off the plaza, and a hook's there", () => {
     const onPlaza = ([x, z]: [number, number, boolean]) => Math.abs(x - PLAZA.x) < PLAZA.hw && Math.abs(z - PLAZA.z) < PLAZA.hd;
     const nearPlaza = ([x, z]: [number, number, boolean]) => Math.abs(x - PLAZA.x) < PLAZA.hw + 6 && Math.abs(z - PLAZA.z) < PLAZA.hd + 6;
     expect(litPieces.filter((p) => !p[2] && onPlaza(p))).toEqual([]);
@@ -106,7 +119,12 @@ describe('full world build', () => {
     let dips = 0;
     const corners: [number, number][] = [];
     for (const along of [-11.5, 11.5]) {
-      for (const [u, v] of [[-6.5, -1.5], [6.5, -1.5], [-6.5, 1.5], [6.5, 1.5]]) {
+      for (const [u, v] of [
+        [-6.5, -1.5],
+        [6.5, -1.5],
+        [-6.5, 1.5],
+        [6.5, 1.5],
+      ]) {
         corners.push([fx + along + u, fz - 18 + v], [fx + along + u, fz + 18 + v]);
         corners.push([fx - 18 + v, fz + along + u], [fx + 18 + v, fz + along + u]);
       }

@@ -1,7 +1,17 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import {
-  buildColliders, clearColliders, colliderList, resolveMove, setGatesOpen, heightAt,
-  buildHooks, worldSeams, ARENA, POS, PLAZA, BARRIER_LINES,
+  buildColliders,
+  clearColliders,
+  colliderList,
+  resolveMove,
+  setGatesOpen,
+  heightAt,
+  buildHooks,
+  worldSeams,
+  ARENA,
+  POS,
+  PLAZA,
+  BARRIER_LINES,
 } from '../../game/modules/world';
 import type { Collider, BuildApi } from '../../game/modules/world';
 import { G } from '../../game/modules/state';
@@ -83,7 +93,8 @@ describe('layout colliders', () => {
     for (const c of wall) expect(Math.hypot(c.x - ARENA.x, c.z - ARENA.z)).toBeCloseTo(ARENA.wallR, 9);
     const gates = list.filter((c) => c.r === 1.6);
     expect(gates.map((c) => [c.x, c.z])).toEqual([
-      [ARENA.x - ARENA.wallR, ARENA.z - 6.3], [ARENA.x - ARENA.wallR, ARENA.z + 6.3],
+      [ARENA.x - ARENA.wallR, ARENA.z - 6.3],
+      [ARENA.x - ARENA.wallR, ARENA.z + 6.3],
     ]);
   });
 
@@ -94,11 +105,21 @@ describe('layout colliders', () => {
     const walls = list.filter((c) => c.r === 1.9 && Math.hypot(c.x - fx, c.z - fz) < 30);
     expect(walls).toHaveLength(40);
     for (const o of offsets) {
-      for (const [x, z] of [[fx + o, fz - 18], [fx + o, fz + 18], [fx - 18, fz + o], [fx + 18, fz + o]]) {
+      for (const [x, z] of [
+        [fx + o, fz - 18],
+        [fx + o, fz + 18],
+        [fx - 18, fz + o],
+        [fx + 18, fz + o],
+      ]) {
         expect(near(walls, x, z, 1.9).length).toBeGreaterThanOrEqual(1);
       }
     }
-    for (const [sx, sz] of [[-18, -18], [18, -18], [-18, 18], [18, 18]]) {
+    for (const [sx, sz] of [
+      [-18, -18],
+      [18, -18],
+      [-18, 18],
+      [18, 18],
+    ]) {
       expect(near(list, fx + sx, fz + sz, 3.6)).toHaveLength(1);
     }
     expect(near(list, fx, fz, 4.4)).toHaveLength(1);
@@ -126,8 +147,16 @@ describe('layout colliders', () => {
 
   it('leaves the spawn points, the gate entry and the objective points clear', () => {
     buildColliders({ query: '' });
-    const pts = [POS.spawnRed, POS.spawnBlue1, POS.spawnBlue2, POS.gateEntry, ...POS.crates, ...POS.lanterns,
-      ...POS.shrines1, ...POS.shrines2];
+    const pts = [
+      POS.spawnRed,
+      POS.spawnBlue1,
+      POS.spawnBlue2,
+      POS.gateEntry,
+      ...POS.crates,
+      ...POS.lanterns,
+      ...POS.shrines1,
+      ...POS.shrines2,
+    ];
     for (const [x, z] of pts) expect(resolveMove(x, z, 0.8).hit).toBe(false);
     // The whole column of eight heroes at the red spawn.
     for (let n = 0; n < 8; n++) {
@@ -144,11 +173,14 @@ describe('layout colliders', () => {
 });
 
 describe('draw order', () => {
-  it('counts the builders\' draws, refused tries included', () => {
+  it("counts the builders' draws, refused tries included", () => {
     const counts: Record<string, number> = {};
     const probe = (name: string, fn: (api: BuildApi, R: () => number) => void) => (api: BuildApi) => {
       let n = 0;
-      const R = () => { n++; return api.R(); };
+      const R = () => {
+        n++;
+        return api.R();
+      };
       fn(api, R);
       counts[name] = n;
     };
@@ -159,7 +191,11 @@ describe('draw order', () => {
       probe('house', (api) => api.house(0, -10, 0)),
       probe('bamboo', (api, R) => {
         let first = -1;
-        const R1 = () => { const v = R(); if (first < 0) first = v; return v; };
+        const R1 = () => {
+          const v = R();
+          if (first < 0) first = v;
+          return v;
+        };
         api.bamboo(0, -10, R1);
         counts.bambooStalks = 9 + Math.floor(5 * first);
       }),
@@ -183,7 +219,10 @@ describe('draw order', () => {
     const plainCount = colliderList().length;
 
     clearColliders();
-    worldSeams.dressZones = (api) => { api.R(); api.addCol(-60, -12, 1); };
+    worldSeams.dressZones = (api) => {
+      api.R();
+      api.addCol(-60, -12, 1);
+    };
     buildColliders({ query: '' });
     const dressed = hookMaple();
     expect(colliderList().length).toBe(plainCount + 1);
@@ -203,18 +242,34 @@ describe('draw order', () => {
   it('guards the dressing and each hook: what they placed stays, the next hook runs', () => {
     const errors: unknown[][] = [];
     const orig = console.error;
-    console.error = (...a: unknown[]) => { errors.push(a); };
+    console.error = (...a: unknown[]) => {
+      errors.push(a);
+    };
     try {
-      worldSeams.dressZones = (api) => { api.addCol(-60, -12, 1); throw new Error('dress broke'); };
-      buildHooks.push((api) => { api.addCol(-60, -20, 1); throw new Error('hook broke'); });
-      buildHooks.push((api) => { api.addCol(-60, -28, 1); });
+      worldSeams.dressZones = (api) => {
+        api.addCol(-60, -12, 1);
+        throw new Error('dress broke');
+      };
+      buildHooks.push((api) => {
+        api.addCol(-60, -20, 1);
+        throw new Error('hook broke');
+      });
+      buildHooks.push((api) => {
+        api.addCol(-60, -28, 1);
+      });
       buildColliders({ query: '' });
     } finally {
       console.error = orig;
     }
     expect(errors.map((e) => e[0])).toEqual(['dressZones', 'buildHook']);
-    const tail = colliderList().slice(-3).map((c) => [c.x, c.z]);
-    expect(tail).toEqual([[-60, -12], [-60, -20], [-60, -28]]);
+    const tail = colliderList()
+      .slice(-3)
+      .map((c) => [c.x, c.z]);
+    expect(tail).toEqual([
+      [-60, -12],
+      [-60, -20],
+      [-60, -28],
+    ]);
   });
 
   it('collects without registering when asked, matching the registered list', () => {
@@ -246,7 +301,10 @@ describe('gates and walls keep a hero out', () => {
       let nz = tx;
       const mx = (x0 + x1) / 2;
       const mz = (z0 + z1) / 2;
-      if (!inStage2(mx + 5 * nx, mz + 5 * nz)) { nx = -nx; nz = -nz; }
+      if (!inStage2(mx + 5 * nx, mz + 5 * nz)) {
+        nx = -nx;
+        nz = -nz;
+      }
       for (let s = 0; s <= L; s += 0.25) {
         const px = x0 + tx * s;
         const pz = z0 + tz * s;
@@ -275,8 +333,7 @@ describe('gates and walls keep a hero out', () => {
     const entered: number[] = [];
     for (let deg = 0; deg < 360; deg++) {
       const a = (deg * Math.PI) / 180;
-      const path = walk(ARENA.x + (ARENA.wallR + 4) * Math.cos(a), ARENA.z + (ARENA.wallR + 4) * Math.sin(a),
-        ARENA.x, ARENA.z, 200);
+      const path = walk(ARENA.x + (ARENA.wallR + 4) * Math.cos(a), ARENA.z + (ARENA.wallR + 4) * Math.sin(a), ARENA.x, ARENA.z, 200);
       if (path.some(([x, z]) => Math.hypot(x - ARENA.x, z - ARENA.z) < ARENA.wallR - 3)) entered.push(deg);
     }
     expect(entered.length).toBeGreaterThan(0);
@@ -287,8 +344,7 @@ describe('gates and walls keep a hero out', () => {
   it('connects the spawn to every stage-1 goal, and to the stage-2 goals only through open gates', () => {
     buildColliders({ query: '' });
     const shut = flood();
-    const goals1 = [...POS.crates, ...POS.lanterns, POS.gateEntry, [ARENA.x - 6, ARENA.z] as const,
-      ...POS.shrines1, POS.spawnBlue1];
+    const goals1 = [...POS.crates, ...POS.lanterns, POS.gateEntry, [ARENA.x - 6, ARENA.z] as const, ...POS.shrines1, POS.spawnBlue1];
     for (const p of goals1) expect(reaches(shut, p, 1.5)).toBe(true);
     for (const p of POS.shrines2) expect(reaches(shut, p, 1.5)).toBe(false);
     setGatesOpen(true);
@@ -311,7 +367,12 @@ function flood(): Uint8Array {
   for (let q = 0; q < queue.length; q += 2) {
     const x = queue[q];
     const z = queue[q + 1];
-    for (const [dx, dz] of [[1, 0], [-1, 0], [0, 1], [0, -1]]) {
+    for (const [dx, dz] of [
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+    ]) {
       const nx = x + dx;
       const nz = z + dz;
       if (nx < -148 || nx > 148 || nz < -148 || nz > 148 || seen[idx(nx, nz)]) continue;

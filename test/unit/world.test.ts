@@ -1,18 +1,32 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import {
-  addCol, resolveMove, setGatesOpen, gatesOpen, clearColliders, cellColliders, colliderList,
-  heightAt, pathDist, seaMask, sstep, rng, hash2, ARENA, POS, PATHS, PLAZA,
+  addCol,
+  resolveMove,
+  setGatesOpen,
+  gatesOpen,
+  clearColliders,
+  cellColliders,
+  colliderList,
+  heightAt,
+  pathDist,
+  seaMask,
+  sstep,
+  rng,
+  hash2,
+  ARENA,
+  POS,
+  PATHS,
+  PLAZA,
 } from '../../game/modules/world';
 import { TUNING, ZONES, zoneAt } from '../../game/modules/state';
 
 // The relief before the path, arena, fort and sea factors (heightAt steps 1-2).
 function relief(x: number, z: number): number {
-  const h = 0.42 * Math.sin(0.045 * x + 1.3) * Math.cos(0.04 * z)
-    + 0.22 * Math.sin(0.11 * x + 0.09 * z) + 0.12 * Math.sin(0.19 * z - 0.07 * x);
+  const h =
+    0.42 * Math.sin(0.045 * x + 1.3) * Math.cos(0.04 * z) + 0.22 * Math.sin(0.11 * x + 0.09 * z) + 0.12 * Math.sin(0.19 * z - 0.07 * x);
   const dd = Math.hypot(x - 100, z - 5);
   const w = sstep(52, 34, dd) * sstep(26, 34, dd);
-  return h + w * (0.9 * Math.sin(0.085 * x + 0.03 * z) * Math.cos(0.07 * z - 0.02 * x)
-    + 0.35 * Math.sin(0.21 * x + 0.17 * z));
+  return h + w * (0.9 * Math.sin(0.085 * x + 0.03 * z) * Math.cos(0.07 * z - 0.02 * x) + 0.35 * Math.sin(0.21 * x + 0.17 * z));
 }
 
 // A point far from the arena, the fort and the sea, on flat-free ground.
@@ -158,8 +172,13 @@ describe('heightAt and friends', () => {
   });
 
   it.each([
-    [-118, -50, 1], [-100, -50, 0], [-130, -112, 0], [-130, -100, 1],
-    [-130, 22, 1], [-130, 34, 0], [-130, 50, 0],
+    [-118, -50, 1],
+    [-100, -50, 0],
+    [-130, -112, 0],
+    [-130, -100, 1],
+    [-130, 22, 1],
+    [-130, 34, 0],
+    [-130, 50, 0],
   ])('seaMask(%s, %s) = %s', (x, z, want) => {
     expect(seaMask(x, z)).toBe(want);
   });
@@ -171,7 +190,10 @@ describe('heightAt and friends', () => {
   });
 
   it('rng and hash2 are fixed integer sequences, also for seed 0 and negative seeds', () => {
-    const first = (seed: number) => { const R = rng(seed); return [R(), R(), R()]; };
+    const first = (seed: number) => {
+      const R = rng(seed);
+      return [R(), R(), R()];
+    };
     expect(first(20261026)).toEqual(first(20261026));
     for (const seed of [0, -1548, 20261026]) {
       for (const v of first(seed)) expect(v >= 0 && v < 1).toBe(true);

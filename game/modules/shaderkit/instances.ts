@@ -38,10 +38,12 @@ const FIRST_CAPACITY = 16;
 // The fade reads a per-copy attribute; the key keeps its program apart from the plain material's.
 function fadeByInstance(material: THREE.Material): void {
   material.onBeforeCompile = (shader) => {
-    shader.vertexShader = 'attribute float instanceOpacity;\nvarying float vInstanceOpacity;\n'
-      + shader.vertexShader.replace('#include <begin_vertex>', '#include <begin_vertex>\n\tvInstanceOpacity = instanceOpacity;');
-    shader.fragmentShader = 'varying float vInstanceOpacity;\n'
-      + shader.fragmentShader.replace('#include <color_fragment>', '#include <color_fragment>\n\tdiffuseColor.a *= vInstanceOpacity;');
+    shader.vertexShader =
+      'attribute float instanceOpacity;\nvarying float vInstanceOpacity;\n' +
+      shader.vertexShader.replace('#include <begin_vertex>', '#include <begin_vertex>\n\tvInstanceOpacity = instanceOpacity;');
+    shader.fragmentShader =
+      'varying float vInstanceOpacity;\n' +
+      shader.fragmentShader.replace('#include <color_fragment>', '#include <color_fragment>\n\tdiffuseColor.a *= vInstanceOpacity;');
   };
   material.customProgramCacheKey = () => 'instance-opacity';
 }
@@ -56,7 +58,11 @@ export class Batch {
   private geometry: THREE.BufferGeometry;
   private opacities: THREE.InstancedBufferAttribute | null = null;
 
-  constructor(readonly shape: THREE.BufferGeometry, readonly material: THREE.Material, private readonly opts: BatchOptions = {}) {
+  constructor(
+    readonly shape: THREE.BufferGeometry,
+    readonly material: THREE.Material,
+    private readonly opts: BatchOptions = {},
+  ) {
     if (opts.faded) fadeByInstance(material);
     [this.mesh, this.geometry] = this.build(FIRST_CAPACITY);
   }

@@ -115,8 +115,16 @@ function chamfer(src: Uint8Array, n: number, ci: number, cj: number, cd: number)
  * bakes signed distances to the waterline: negative on land (to -2 m),
  * positive on water (to `max`). A sample exactly at waterY is land.
  */
-export function bakeShore(height: (x: number, z: number) => number, waterY: number,
-  x0: number, z0: number, x1: number, z1: number, res = 128, max = 12): ShoreField {
+export function bakeShore(
+  height: (x: number, z: number) => number,
+  waterY: number,
+  x0: number,
+  z0: number,
+  x1: number,
+  z1: number,
+  res = 128,
+  max = 12,
+): ShoreField {
   const n = Math.max(2, Math.min(2048, Math.floor(Number.isFinite(res) ? res : 128)));
   const lim = Number.isFinite(max) && max > 0 ? max : 12;
   const dx = (x1 - x0) / (n - 1);
@@ -198,9 +206,10 @@ float shoreDist(vec2 p) {
 
 function vertexShader(waves: readonly WaveConst[]): string {
   const sumA = waves.reduce((s, w) => s + w.A, 0);
-  const body = waves.map((w) => {
-    const [dx, dz, k, om, A, Q] = [w.dx, w.dz, w.k, w.w, w.A, w.Q].map(glslNum);
-    return `  {
+  const body = waves
+    .map((w) => {
+      const [dx, dz, k, om, A, Q] = [w.dx, w.dz, w.k, w.w, w.A, w.Q].map(glslNum);
+      return `  {
     float ph = ${k} * (${dx} * p.x + ${dz} * p.z) - ${om} * uTime;
     float a = ${A} * damp;
     float c = cos(ph);
@@ -208,7 +217,8 @@ function vertexShader(waves: readonly WaveConst[]): string {
     disp += vec3(${Q} * ${dx} * a * c, a * s, ${Q} * ${dz} * a * c);
     nrm -= vec3(${dx} * ${k} * a * c, ${Q} * ${k} * a * s, ${dz} * ${k} * a * c);
   }`;
-  }).join('\n');
+    })
+    .join('\n');
   return /* glsl */ `
 uniform float uTime;
 uniform float uShoreScale;
@@ -368,8 +378,13 @@ function direction(v: unknown): THREE.Vector3 {
 }
 
 function isShoreField(v: unknown): v is ShoreField {
-  return !!v && typeof v === 'object' && (v as ShoreField).texture instanceof THREE.DataTexture
-    && Number.isFinite((v as ShoreField).max) && Number.isFinite((v as ShoreField).res);
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    (v as ShoreField).texture instanceof THREE.DataTexture &&
+    Number.isFinite((v as ShoreField).max) &&
+    Number.isFinite((v as ShoreField).res)
+  );
 }
 
 // Without a baked field the whole sea is open water.
@@ -384,26 +399,29 @@ export function waterMaterial(opts: WaterOptions = {}): THREE.ShaderMaterial {
   const field = isShoreField(opts.shore?.texture) ? opts.shore.texture : openSea();
   const waves = waveConsts(low ? 'low' : 'high');
   const mat = new THREE.ShaderMaterial({
-    uniforms: THREE.UniformsUtils.merge([THREE.UniformsLib.fog, {
-      uTime: { value: 0 },
-      uSunDir: { value: direction(sky.sun) },
-      uSkyTop: { value: colour(sky.top, '#4f9fe0') },
-      uSkyHor: { value: colour(sky.hor, '#86c4ea') },
-      uSunCol: { value: colour(undefined, '#ffe6b8') },
-      uSpec: { value: finite(opts.spec, 0.22) },
-      uGlint: { value: finite(opts.glints, 0.6) },
-      uShoreScale: { value: 1 },
-      uDeep: { value: colour(opts.deep, '#1f7fa6') },
-      uShallow: { value: colour(opts.shallow, '#4fd0c4') },
-      uFoam: { value: colour(undefined, '#fff7ec') },
-      uShallowW: { value: 9 },
-      uFoamW: { value: 6.5 },
-      uDampW: { value: 12 },
-      uShore: { value: null },
-      uShoreBox: { value: new THREE.Vector4(field.x0, field.z0, field.x1 - field.x0, field.z1 - field.z0) },
-      uShoreMax: { value: field.max },
-      uShoreRes: { value: field.res },
-    }]),
+    uniforms: THREE.UniformsUtils.merge([
+      THREE.UniformsLib.fog,
+      {
+        uTime: { value: 0 },
+        uSunDir: { value: direction(sky.sun) },
+        uSkyTop: { value: colour(sky.top, '#4f9fe0') },
+        uSkyHor: { value: colour(sky.hor, '#86c4ea') },
+        uSunCol: { value: colour(undefined, '#ffe6b8') },
+        uSpec: { value: finite(opts.spec, 0.22) },
+        uGlint: { value: finite(opts.glints, 0.6) },
+        uShoreScale: { value: 1 },
+        uDeep: { value: colour(opts.deep, '#1f7fa6') },
+        uShallow: { value: colour(opts.shallow, '#4fd0c4') },
+        uFoam: { value: colour(undefined, '#fff7ec') },
+        uShallowW: { value: 9 },
+        uFoamW: { value: 6.5 },
+        uDampW: { value: 12 },
+        uShore: { value: null },
+        uShoreBox: { value: new THREE.Vector4(field.x0, field.z0, field.x1 - field.x0, field.z1 - field.z0) },
+        uShoreMax: { value: field.max },
+        uShoreRes: { value: field.res },
+      },
+    ]),
     vertexShader: vertexShader(waves),
     fragmentShader: FRAGMENT,
     fog: true,
