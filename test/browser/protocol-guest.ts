@@ -1,14 +1,10 @@
 // A protocol guest for the room tests and the bench: a page that loads only the
 // peer library and speaks the room's wire messages by hand, without the game.
-import { Peer } from 'peerjs';
+import type { Peer } from 'peerjs';
 import { NET_PROTO } from '../../game/modules/netcodec';
+import { openPeer } from './protocol-peer';
 
 type Rec = Record<string, unknown>;
-
-interface Settings {
-  brokerPath: string;
-  iceServers: RTCIceServer[];
-}
 
 const got: Rec[] = [];
 const sizes = { snaps: 0, snapBytes: 0, maxBytes: 0, keys: 0, keyBytes: 0, keyMax: 0, deltaMax: 0, since: 0 };
@@ -16,24 +12,9 @@ let conn: ReturnType<Peer['connect']> | null = null;
 let own: Peer | null = null;
 let pinger: ReturnType<typeof setInterval> | null = null;
 
-async function settings(): Promise<Settings> {
-  return (await (await fetch('/net-config.json')).json()) as Settings;
-}
-
 /** Connects to the room and sends the hello; resolves with the first welcome or reject. */
 async function join(code: string, hello: Rec): Promise<Rec> {
-  const s = await settings();
-  const peer = new Peer({
-    host: location.hostname,
-    port: Number(location.port),
-    path: s.brokerPath,
-    debug: 0,
-    config: { iceServers: s.iceServers },
-  });
-  await new Promise((done, fail) => {
-    peer.once('open', done);
-    peer.once('error', fail);
-  });
+  const peer = await openPeer();
   own = peer;
   return answer(peer, code, hello);
 }
@@ -80,19 +61,8 @@ function joinAgain(code: string, hello: Rec = {}): Promise<Rec> {
 
 /** `n` connections, each from a peer of its own, that never say hello but send a record every 3 s; resolves once all are open. */
 async function squat(code: string, n: number): Promise<number> {
-  const s = await settings();
   const opened = Array.from({ length: n }, async () => {
-    const peer = new Peer({
-      host: location.hostname,
-      port: Number(location.port),
-      path: s.brokerPath,
-      debug: 0,
-      config: { iceServers: s.iceServers },
-    });
-    await new Promise((done, fail) => {
-      peer.once('open', done);
-      peer.once('error', fail);
-    });
+    const peer = await openPeer();
     const c = peer.connect('ats-orvane-' + code, { reliable: true, serialization: 'raw' });
     await new Promise<void>((done) => c.on('open', () => done()));
     setInterval(() => c.send('{}'), 3000);

@@ -1,33 +1,17 @@
 // A protocol host for the room tests: a page that loads only the peer library,
 // takes a room code and speaks the host's wire messages by hand, without the
 // game, so a test can send a guest whatever a hostile host would.
-import { Peer } from 'peerjs';
 import type { DataConnection } from 'peerjs';
+import { openPeer } from './protocol-peer';
 
 type Rec = Record<string, unknown>;
-
-interface Settings {
-  brokerPath: string;
-  iceServers: RTCIceServer[];
-}
 
 let conn: DataConnection | null = null;
 let hello: Rec | null = null;
 
 /** Registers the room code; the first guest's hello is answered with this welcome (its `pv` echoed). */
 async function open(code: string, welcome: Rec): Promise<void> {
-  const s = (await (await fetch('/net-config.json')).json()) as Settings;
-  const peer = new Peer('ats-orvane-' + code, {
-    host: location.hostname,
-    port: Number(location.port),
-    path: s.brokerPath,
-    debug: 0,
-    config: { iceServers: s.iceServers },
-  });
-  await new Promise((done, fail) => {
-    peer.once('open', done);
-    peer.once('error', fail);
-  });
+  const peer = await openPeer('ats-orvane-' + code);
   peer.on('connection', (c) => {
     c.on('data', (data) => {
       const m = JSON.parse(String(data)) as Rec;
